@@ -1,0 +1,46 @@
+// The application frame: toolkit, theme, the controllers of the process and the two named routes.
+// Loaded while the splash waits, so the splash itself stays small.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import type { CSSProperties } from 'react';
+import { Route } from 'react-router-dom';
+import { blocs } from './bloc/blocs';
+import { BlocProvider } from './bloc/core/bloc_react';
+import Dashboard from './screen/dashboard_kesora';
+import Home from './screen/home';
+import { Constants, type Theme } from './source/const';
+import './theme.css';
+
+setupIonicReact({ mode: 'md' });
+
+export type NamedRoute = '/dashboard' | '/home';
+
+/** The theme as the CSS variables the toolkit and our styles read. */
+function themeVariables(theme: Theme): CSSProperties {
+  return {
+    '--ion-background-color': theme.background,
+    '--ion-color-primary': theme.primary,
+    '--kesora-accent': theme.accent,
+    '--kesora-app-bar-title-color': theme.appBarTitle.color,
+    '--kesora-app-bar-title-size': `${theme.appBarTitle.fontSize}px`,
+    '--kesora-app-bar-title-weight': String(theme.appBarTitle.fontWeight),
+  } as CSSProperties;
+}
+
+export default function Frame() {
+  return (
+    <BlocProvider blocs={blocs}>
+      <IonApp style={themeVariables(Constants.lightTheme)}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/dashboard" element={<Dashboard />} />
+            <Route path="/home" element={<Home />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </BlocProvider>
+  );
+}

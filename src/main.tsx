@@ -1,0 +1,48 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { debugPrint } from './platform/console';
+import { platform } from './platform/platform';
+import { Myspan } from './screen/screen_splash';
+import { Constants } from './source/const';
+
+const loadFrame = () => import('./frame');
+const Frame = lazy(loadFrame);
+
+/** The root: the splash first, then the frame opened at the route the splash chose. */
+export function Alert() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    document.title = Constants.appName;
+    void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
+    // The frame's code loads during the splash's wait.
+    void loadFrame();
+  }, []);
+  if (!started) {
+    return (
+      <Myspan
+        navigate={(route) => {
+          // Replaces the splash's history entry: back from the first screen leaves the app.
+          history.replaceState(null, '', route);
+          setStarted(true);
+        }}
+      />
+    );
+  }
+  return (
+    <Suspense>
+      <Frame />
+    </Suspense>
+  );
+}
+
+export async function main(): Promise<void> {
+  try {
+    await platform.lockPortrait();
+  } catch (error) {
+    // Browsers refuse the lock outside full screen; the web manifest asks for portrait instead.
+    debugPrint(`orientation: ${String(error)}`);
+  }
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root');
+  createRoot(root).render(<Alert />);
+}

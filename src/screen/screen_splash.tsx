@@ -1,0 +1,60 @@
+import '@fontsource/dm-sans/700.css';
+import { useEffect } from 'react';
+import { FadeAnimation } from '../app/fade_animation';
+import { SpinKitFadingCube } from '../app/spinners';
+import type { NamedRoute } from '../frame';
+import { Mypreferences } from '../source/mypreferences';
+import './screen_splash.css';
+
+const WAIT_MS = 2000;
+
+/** Whether this phone's user signed up: a stored number. An unreadable store counts as none. */
+async function signedUp(): Promise<boolean> {
+  try {
+    return await Mypreferences.mypreferences().getToken();
+  } catch {
+    return false;
+  }
+}
+
+/** The first page: logo and title while the sign-up flag is read, then the home or sign-up route. */
+export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
+  const { navigate } = props;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
+    void signedUp().then((flag) => {
+      // The wait counts from the store's answer.
+      if (!gone) timer = setTimeout(() => navigate(flag ? '/home' : '/dashboard'), WAIT_MS);
+    });
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+  }, [navigate]);
+  return (
+    <main className="splash">
+      <div style={{ height: 10 }} />
+      <FadeAnimation delay={1.3}>
+        <img className="splash-logo" src="assets/Kesora Alert logo.png" alt="Kesora Alert" height={180} />
+      </FadeAnimation>
+      <FadeAnimation delay={1.6}>{ismamu()}</FadeAnimation>
+    </main>
+  );
+}
+
+/** The title block: spinner over "KESORA ALERT". */
+function ismamu() {
+  return (
+    <FadeAnimation delay={2}>
+      <div className="splash-title-block">
+        <SpinKitFadingCube color="#0D47A1" size={30} cycleMs={2400} />
+        <div style={{ height: 10 }} />
+        <div className="splash-title">
+          <span style={{ color: '#F44336' }}>KESORA</span>
+          <span style={{ color: '#0D47A1' }}> ALERT</span>
+        </div>
+      </div>
+    </FadeAnimation>
+  );
+}

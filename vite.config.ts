@@ -1,0 +1,61 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { parseAccessWordHash, parseServerUrl, SettingError } from './src/settings_rules.ts';
+import { TEST_ACCESS_WORD_HASH, TEST_SERVER_URL } from './test/test_settings.ts';
+
+export default defineConfig(({ mode }) => {
+  if (mode === 'test') {
+    process.env.KESORA_SERVER_URL ??= TEST_SERVER_URL;
+    process.env.KESORA_ACCESS_WORD_HASH ??= TEST_ACCESS_WORD_HASH;
+  }
+  checkSettings();
+  return {
+    envPrefix: 'KESORA_',
+    plugins: [react()],
+    build: { target: 'es2022', sourcemap: true },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'jsdom',
+            include: ['src/**/*.test.{ts,tsx}'],
+            exclude: ['src/**/*.browser.test.ts'],
+            setupFiles: ['test/setup_unit.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'] },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            environment: 'node',
+            include: ['src/**/*.browser.test.ts', 'e2e/**/*.test.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+          },
+        },
+      ],
+    },
+  };
+});
+
+/** A missing or invalid setting stops the build (or the dev server) with a message naming it. */
+function checkSettings(): void {
+  try {
+    parseServerUrl(process.env.KESORA_SERVER_URL);
+    parseAccessWordHash(process.env.KESORA_ACCESS_WORD_HASH);
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(`\nSetting ${error.message}\nSee README.md, "Settings".\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
