@@ -1,18 +1,33 @@
 // The device and browser services the app uses, in one object so that a test replaces them in one place.
+import { capacitorCamera, type PhotoPicker } from './camera';
+import { pictureCropper, type Cropper } from './cropper';
+import { deviceKind, type DeviceKind } from './device';
 import { lockPortrait } from './orientation';
+import { pictureCache, type PictureCache } from './picture_cache';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
+import { cameraScanner, type Scanner } from './scanner';
 import { styleSystemBars, type SystemBarStyle } from './system_bars';
 
 export interface Platform {
   preferences: PreferencesStore;
   lockPortrait(): Promise<void>;
   styleSystemBars(style: SystemBarStyle): Promise<void>;
+  deviceKind(): DeviceKind;
+  camera: PhotoPicker;
+  cropper: Cropper;
+  scanner: Scanner;
+  pictures: PictureCache;
 }
 
 const real: Platform = {
   preferences: capacitorPreferences,
   lockPortrait,
   styleSystemBars,
+  deviceKind,
+  camera: capacitorCamera,
+  cropper: pictureCropper,
+  scanner: cameraScanner,
+  pictures: pictureCache,
 };
 
 export const platform: Platform = { ...real };
