@@ -78,7 +78,7 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
       errorHandler: (error, request, reply) => {
         const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
         if (status >= 500) request.log.error(error);
-        void send(reply, { status, ...script.refuse(reason) });
+        void send(reply, { ...script.refuse(reason), status });
       },
     },
     async (request, reply) => {

@@ -148,7 +148,14 @@ export class KyselyStore implements Store {
       .select(['code', 'titre', 'contenue', 'photo', 'date_add', 'etat'])
       .orderBy('id', 'desc')
       .execute();
-    return rows.map(({ date_add, ...r }) => ({ ...r, dateAdd: date_add }));
+    return rows.map((r) => ({
+      code: r.code,
+      titre: r.titre,
+      contenue: r.contenue,
+      photo: r.photo,
+      dateAdd: r.date_add,
+      etat: r.etat,
+    }));
   }
 
   async addMessage(message: MessageInput, picture: Picture | null): Promise<string> {
