@@ -8,7 +8,11 @@ z.config(z.locales.fr());
 
 export const API_PREFIX = '/api_v2/KesoraAlert/api_v2/';
 
-export type Answer = { status?: number; text: string } | { status?: number; json: unknown };
+export type Answer =
+  | { status?: number; text: string }
+  | { status?: number; json: unknown }
+  /** JSON already encoded (by the database). */
+  | { status?: number; jsonText: string };
 
 /** Input the script refuses, with the reason sent back to the caller. */
 export class BadInput extends Error {
@@ -102,5 +106,6 @@ function failure(error: unknown, bodyLimit: number): { status: number; reason: s
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
   reply.code(answer.status ?? 200);
   if ('text' in answer) return reply.type('text/plain; charset=utf-8').send(answer.text);
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
+  reply.type('application/json; charset=utf-8');
+  return reply.send('jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
 }
