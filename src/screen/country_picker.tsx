@@ -21,7 +21,10 @@ export const COUNTRIES: readonly [CountryCode, ...CountryCode[]] = [
         <rect width="30" height="20" fill="#007fff" />
         <path d="M0 16 L24 0 H30 V4 L6 20 H0 Z" fill="#f7d618" />
         <path d="M0 17.5 L26.2 0 H30 V2.5 L3.8 20 H0 Z" fill="#ce1021" />
-        <path d="M5 1.5 l1.2 3.4 3.5 0 -2.8 2.1 1 3.4 -2.9 -2 -2.9 2 1 -3.4 -2.8 -2.1 3.5 0 z" fill="#f7d618" />
+        <path
+          d="M5 1.5 l1.2 3.4 3.5 0 -2.8 2.1 1 3.4 -2.9 -2 -2.9 2 1 -3.4 -2.8 -2.1 3.5 0 z"
+          fill="#f7d618"
+        />
       </svg>
     ),
   },

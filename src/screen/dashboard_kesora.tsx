@@ -6,6 +6,7 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useState } from 'react';
 import { Constantes } from '../app/Constantes';
 import { SpinKitFadingCircle } from '../app/spinners';
+import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
 import { useBloc, useBlocListener, useBlocState } from '../bloc/core/bloc_react';
 import { InscriptionBloc } from '../bloc/inscription_bloc';
 import { InscriptionAdd } from '../bloc/inscription_event';
@@ -19,7 +20,7 @@ import {
   type InscriptionState,
 } from '../bloc/inscription_state';
 import { COUNTRIES, CountryPicker, type CountryCode } from './country_picker';
-import { blurFocus, FAILURE_RED, MaterialIcon } from './screen_kit';
+import { blurFocus, FAILURE_RED } from './screen_kit';
 import './dashboard_kesora.css';
 
 /** The sign-up page: a telephone number with its dialling code, handed to the sign-up controller. */
@@ -39,11 +40,23 @@ export default function Dashboard() {
     }
     setBusy(false);
     if (state instanceof InscriptionConnect) {
-      Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" />, 'Veuillez vérifier votre connexion internet');
+      Constantes.showTop(
+        FAILURE_RED,
+        <MaterialIcon name="error" />,
+        'Veuillez vérifier votre connexion internet',
+      );
     } else if (state instanceof InscriptionTel) {
-      Constantes.showTop(FAILURE_RED, <MaterialIcon name="call" />, 'Votre numéro de téléphone est incorrect ');
+      Constantes.showTop(
+        FAILURE_RED,
+        <MaterialIcon name="call" />,
+        'Votre numéro de téléphone est incorrect ',
+      );
     } else if (state instanceof InscriptionFailed) {
-      Constantes.showTop(FAILURE_RED, <span className="fa-solid fa-server" />, 'Enregistrement échoué');
+      Constantes.showTop(
+        FAILURE_RED,
+        <FontAwesomeGlyph glyph={'\uf233'} family="solid" color="#FFFFFF" />,
+        'Enregistrement échoué',
+      );
     } else if (state instanceof InscriptionSucces || state instanceof InscriptionExist) {
       // Home becomes the only page: back then leaves the app.
       router.push('/home', 'root', 'replace');

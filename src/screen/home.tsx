@@ -2,13 +2,13 @@ import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { useRef, useState, type UIEvent } from 'react';
-import { scanCard } from '../platform/scanner';
+import { MaterialIcon } from '../app/icons';
 import { Mypreferences } from '../source/mypreferences';
+import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
 import { Authe } from './authe';
 import { InfosIdentication } from './info_identification';
 import { ScreenIdentify } from './screen_identify';
 import { ScreenMessage } from './screen_message';
-import { MaterialIcon } from './screen_kit';
 import './home.css';
 
 const TABS = [
@@ -29,15 +29,16 @@ export default function Home() {
   const [swiping, setSwiping] = useState(false);
   const [gateOpen, setGateOpen] = useState(false);
   const [scan, setScan] = useState<Scan | null>(null);
-  const lastScan = useRef<string | null>(null);
+  const [scanSettings] = useState(newScanSettings);
+  const lastScan = useRef<ScanResult | null>(null);
   const pager = useRef<HTMLDivElement>(null);
 
-  const scanBracelet = async () => {
-    const result = await scanCard();
-    if (result === null) return;
-    lastScan.current = result;
-    if (result.length > 0) setScan((previous) => ({ code: result, serial: (previous?.serial ?? 0) + 1 }));
-  };
+  const scanBracelet = () =>
+    scanCard(
+      scanSettings,
+      (result) => (lastScan.current = result),
+      (code) => setScan((previous) => ({ code, serial: (previous?.serial ?? 0) + 1 })),
+    );
 
   const showTab = (index: number) => {
     setSelected(index);
@@ -120,7 +121,9 @@ export default function Home() {
         </IonModal>
         <IonModal isOpen={scan !== null} onDidDismiss={() => setScan(null)} className="home-dialog">
           <div className="home-dialog-body">
-            {scan !== null && <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />}
+            {scan !== null && (
+              <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />
+            )}
           </div>
         </IonModal>
       </IonContent>

@@ -1,10 +1,11 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { useReducer, useState, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { Constantes } from '../app/Constantes';
 import { SpinKitCircle } from '../app/spinners';
 import { CustomTextField } from '../app/util';
+import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
 import { useBloc, useBlocListener, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyAdd, IdentifyFetchPerson } from '../bloc/identify_event';
@@ -19,8 +20,8 @@ import { ModelIdentify } from '../model/modelIdentify';
 import { debugPrint } from '../platform/console';
 import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
-import { scanCard } from '../platform/scanner';
-import { ACTION_BLUE, blurFocus, FAILURE_RED, MaterialIcon, SUCCESS_TEAL } from './screen_kit';
+import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
+import { ACTION_BLUE, blurFocus, FAILURE_RED, SUCCESS_TEAL } from './screen_kit';
 import './identification.css';
 
 interface Fields {
@@ -46,7 +47,15 @@ const EMPTY: Fields = {
 };
 
 /** The fields that must hold at least one character, in the order they are checked. */
-const REQUIRED: readonly (keyof Fields)[] = ['adresse', 'nom', 'age', 'telTitulaire', 'tel', 'nomParent', 'code'];
+const REQUIRED: readonly (keyof Fields)[] = [
+  'adresse',
+  'nom',
+  'age',
+  'telTitulaire',
+  'tel',
+  'nomParent',
+  'code',
+];
 
 /** The registration form: a child and its guardian, handed to the child-record controller on save. */
 export function Identication() {
@@ -60,6 +69,8 @@ export function Identication() {
   const [photo, setPhoto] = useState<PictureFile | null>(null);
   const [choosing, setChoosing] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [scanSettings] = useState(newScanSettings);
+  const lastScan = useRef<ScanResult | null>(null);
 
   const set = (key: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
 
@@ -68,14 +79,22 @@ export function Identication() {
       blurFocus();
       setBusy(true);
     } else if (state instanceof IdentifyConnect) {
-      Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" />, 'Veuillez vérifier votre connexion internet');
+      Constantes.showTop(
+        FAILURE_RED,
+        <MaterialIcon name="error" />,
+        'Veuillez vérifier votre connexion internet',
+      );
       setBusy(false);
     } else if (state instanceof IdentifyFailed) {
       setBusy(false);
       Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" />, 'Enregistrement échoué');
     } else if (state instanceof IdentifySucces) {
       setBusy(false);
-      Constantes.showTop(SUCCESS_TEAL, <span className="fa-regular fa-floppy-disk" />, 'Identification reussi avec succes');
+      Constantes.showTop(
+        SUCCESS_TEAL,
+        <FontAwesomeGlyph glyph={'\uf0c7'} family="regular" color="#FFFFFF" />,
+        'Identification reussi avec succes',
+      );
       setFields(EMPTY);
       setPhoto(null);
       void bloc.add(new IdentifyFetchPerson(etat));
@@ -101,7 +120,7 @@ export function Identication() {
   };
 
   const pickPhoto = async (fromCamera: boolean) => {
-    const file = await platform.camera.pickPhoto(fromCamera);
+    const file = await platform.camera.pick(fromCamera);
     if (file === null) {
       debugPrint('No image selected.');
       return;
@@ -110,17 +129,19 @@ export function Identication() {
     set('photoName')(fileName(file));
   };
 
-  const scanBracelet = async () => {
-    const result = await scanCard();
-    if (result !== null && result.length > 0) set('code')(result);
-  };
+  const scanBracelet = () => scanCard(scanSettings, (result) => (lastScan.current = result), set('code'));
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar className="form-toolbar">
           <div className="form-bar">
-            <button type="button" className="form-bar-action" aria-label="Retour" onClick={() => router.goBack()}>
+            <button
+              type="button"
+              className="form-bar-action"
+              aria-label="Retour"
+              onClick={() => router.goBack()}
+            >
               <MaterialIcon name="arrow_back" color={ACTION_BLUE} />
             </button>
             <span className="form-badge">ENFANTS</span>

@@ -4,12 +4,12 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { BuildMessage, BuildMessageConnected, Load } from '../app/Constantes';
 import { SpinKitFadingCircle } from '../app/spinners';
+import { MaterialIcon } from '../app/icons';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyScan } from '../bloc/identify_event';
 import { IdentifyConnect, IdentifyScanIsEmpty, IdentifyScanPress } from '../bloc/identify_state';
 import { Datasource, type ScanRecord } from '../source/data_source';
-import { MaterialIcon } from './screen_kit';
 import './info_identification.css';
 
 /** Who wears bracelet `code`: asks the child-record controller once, then shows the child or a panel. */
@@ -74,7 +74,12 @@ function ChildCard({ record }: { record: ScanRecord }) {
       <div style={{ height: 15 }} />
       {cardIdentify(<MaterialIcon name="phone_android" />, text(record, 'tel'))}
       {cardIdentify(<MaterialIcon name="phone_android" />, text(record, 'telRef'))}
-      {cardIdentify(<MaterialIcon name="gps_fixed" className="material-icons-sharp" />, text(record, 'adresse'))}
+      {cardIdentify(
+        <span className="material-icons-sharp" aria-hidden="true">
+          gps_fixed
+        </span>,
+        text(record, 'adresse'),
+      )}
       {cardIdentify(<MaterialIcon name="calendar_today" />, text(record, 'dateAdd'))}
       {cardIdentify(<MaterialIcon name="qr_code" />, text(record, 'code'))}
     </div>

@@ -7,13 +7,13 @@ import { VirtuosoGrid } from 'react-virtuoso';
 import { CachedImage } from '../app/cached_image';
 import { BuildMessage, BuildMessageConnected } from '../app/Constantes';
 import { Skeleton } from '../app/skeleton';
+import { MaterialIcon } from '../app/icons';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyFetchPerson } from '../bloc/identify_event';
 import { IdentifyConnect, IdentifyInitial, IdentifyisEmpty, IdentifyLoading } from '../bloc/identify_state';
 import type { ModelIdentify } from '../model/modelIdentify';
 import { Datasource } from '../source/data_source';
-import { MaterialIcon } from './screen_kit';
 import './screen_identify.css';
 
 type Status = '0' | '1';
