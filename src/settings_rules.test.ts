@@ -10,7 +10,7 @@ describe('reachability targets setting', () => {
       ['http://127.0.0.1:8080/api_v2/KesoraAlert/api_v2/ping'],
     ],
     [' https://a.example/ , https://b.example/,', ['https://a.example/', 'https://b.example/']],
-  ])('%j gives %j', (raw, expected) => {
+  ])('%j is read', (raw, expected) => {
     expect(parseReachabilityUrls(raw)).toEqual(expected);
   });
 

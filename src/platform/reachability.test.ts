@@ -38,7 +38,7 @@ describe('Internet reachability', () => {
     ['every target refuses', () => [refused, refused, refused], false],
     ['the only target stays silent past the limit', () => [silentUrl], false],
     ['no target at all', () => [], false],
-  ])('%s: %j', async (_, urls, expected) => {
+  ])('%s', async (_, urls, expected) => {
     await expect(anyAnswers(urls(), 300)).resolves.toBe(expected);
   });
 });

@@ -288,7 +288,7 @@ describe('answers', () => {
     ['an error page (500)', 'Internal Server Error', 500, null],
     ['a missing script (404)', 'Not Found', 404, null],
     ['a 201 (created)', 'x', 201, 'x'],
-  ])('sign-up answer %s gives %j', async (_, body, status, expected) => {
+  ])('sign-up answer: %s', async (_, body, status, expected) => {
     server.answer({ status, body });
     await expect(gateway.sendInscription('+243810000001')).resolves.toBe(expected);
     await expect(gateway.sendParent('+243810000001')).resolves.toBe(expected);
@@ -306,7 +306,7 @@ describe('answers', () => {
     ['a quoted charset', 'text/plain; charset="utf-8"', utf8('Egaré'), 'Egaré'],
     ['UTF-16 declared', 'text/plain;charset=utf-16le', Buffer.from('Egaré', 'utf16le'), 'Egaré'],
     ['a control byte without a charset, as Latin-1', null, Buffer.from([0x80]), '\u0080'],
-  ])('%s decodes to %j', async (_, contentType, body, expected) => {
+  ])('answer text: %s', async (_, contentType, body, expected) => {
     server.answer({ contentType, body });
     await expect(gateway.sendInscription('1')).resolves.toBe(expected);
   });
@@ -331,7 +331,7 @@ describe('answers', () => {
     ['an HTML page', '<html><body>Erreur</body></html>', 200, null],
     ['an element that is not an object', '[{"nom":"A"},1]', 200, null],
     ['an age as a number', '[{"nom":"A","age":7}]', 200, null],
-  ])('children list answer %s gives %j', async (_, body, status, expected) => {
+  ])('children list answer: %s', async (_, body, status, expected) => {
     server.answer({ status, contentType: JSON_UTF8, body });
     const result = await gateway.fetchData('0');
     expect(result).toEqual(expected);
@@ -347,7 +347,7 @@ describe('answers', () => {
     ['an object', '{"nom":"A"}', null],
     ['a text', '"ab"', null],
     ['an HTML page', '<html>Erreur</html>', null],
-  ])('identification answer %s gives %j', async (_, body, expected) => {
+  ])('identification answer: %s', async (_, body, expected) => {
     server.answer({ contentType: JSON_UTF8, body });
     await expect(gateway.identifySnan('KA-0001', '+243')).resolves.toEqual(expected);
     expect(printedLines()).toHaveLength(expected === null ? 1 : 0);
@@ -362,7 +362,7 @@ describe('answers', () => {
     ['an array', '[{"status":1}]', 200, false, true],
     ['null', 'null', 200, false, true],
     ['an HTML page', '<html>Erreur</html>', 200, false, true],
-  ])('upload answer %s gives %j', async (_, body, status, expected, printed) => {
+  ])('upload answer: %s', async (_, body, status, expected, printed) => {
     server.answer({ status, contentType: JSON_UTF8, body });
     await expect(gateway.initUploadImage(child(), null)).resolves.toBe(expected);
     if (printed)
@@ -375,7 +375,7 @@ describe('answers', () => {
     ['messages in the server order', '[{"code":"2"},{"code":"1"}]', [{ code: '2' }, { code: '1' }]],
     ['an object', '{"code":"1"}', null],
     ['an HTML page', '<html>Erreur</html>', null],
-  ])('message list answer %s gives %j', async (_, body, expected) => {
+  ])('message list answer: %s', async (_, body, expected) => {
     server.answer({ contentType: JSON_UTF8, body });
     await expect(gateway.fetchMessage()).resolves.toEqual(expected);
     expect(printedLines()).toHaveLength(expected === null ? 1 : 0);
@@ -397,7 +397,7 @@ describe('answers', () => {
       ['an array', '["1"]', null],
       ['a text', '"1"', null],
       ['an HTML page', '<html>Erreur</html>', null],
-    ])('answer %s gives %j', async (_, body, expected) => {
+    ])('answer: %s', async (_, body, expected) => {
       server.answer({ contentType: JSON_UTF8, body });
       await expect(change()).resolves.toBe(expected);
     });
@@ -409,19 +409,18 @@ describe('server down', () => {
     routeHttpTo(await refusedOrigin());
   });
 
-  it.each<[string, () => Promise<unknown>, unknown]>([
-    ['sendInscription', () => gateway.sendInscription('+243'), null],
-    ['sendParent', () => gateway.sendParent('+243'), null],
-    ['fetchMessage', () => gateway.fetchMessage(), null],
-    ['addMessage', () => gateway.addMessage(PHOTO, new ModelMessage({ titre: 'T', contenue: 'C' })), null],
+  it.each<[string, () => Promise<unknown>]>([
+    ['sendInscription', () => gateway.sendInscription('+243')],
+    ['sendParent', () => gateway.sendParent('+243')],
+    ['fetchMessage', () => gateway.fetchMessage()],
+    ['addMessage', () => gateway.addMessage(PHOTO, new ModelMessage({ titre: 'T', contenue: 'C' }))],
     [
       'updateMessage',
       () => gateway.updateMessage(null, new ModelMessage({ code: '1', titre: 'T', contenue: 'C' })),
-      null,
     ],
-    ['deleteMessage', () => gateway.deleteMessage('1'), null],
-  ])('%s answers %j and prints the error', async (_, call, expected) => {
-    await expect(call()).resolves.toBe(expected);
+    ['deleteMessage', () => gateway.deleteMessage('1')],
+  ])('%s answers null and prints the error', async (_, call) => {
+    await expect(call()).resolves.toBeNull();
     expect(printedLines().at(-1)).toMatch(/^TypeError: /);
   });
 
