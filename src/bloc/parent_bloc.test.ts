@@ -79,6 +79,7 @@ describe('ParentBloc', () => {
     await bloc.add(new ParentAdd(TEL));
 
     expect(states).toEqual(['ParentProgress', 'ParentError', 'ParentProgress', 'ParentExists']);
+    expect(printedLines()).toContain('TypeError: Cannot convert object to primitive value');
     expect(server.requests).toHaveLength(1);
   });
 });
