@@ -77,6 +77,21 @@ export function defaultBackend(overrides: Partial<Backend> = {}): Backend {
   return { children: {}, scan: '[]', upload: '{"status":1}', signUp: '1', ...overrides };
 }
 
+/** Records the picture addresses the screens load; each loads as itself. */
+export function recordPictures(): string[] {
+  const loaded: string[] = [];
+  replacePlatform({
+    pictures: {
+      load: async (url) => {
+        loaded.push(url);
+        return url;
+      },
+      forget: async () => undefined,
+    },
+  });
+  return loaded;
+}
+
 /** The connectivity the probe sees: a network, the Internet and the back-end's host, or none. */
 export function setOnline(online: boolean): void {
   replacePlatform({

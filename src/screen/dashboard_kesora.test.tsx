@@ -14,8 +14,8 @@ beforeEach(() => {
   setOnline(true);
 });
 
-function type(number: string) {
-  fireEvent.change(screen.getByLabelText('Numéro de téléphone'), { target: { value: number } });
+async function type(number: string) {
+  fireEvent.change(await screen.findByLabelText('Numéro de téléphone'), { target: { value: number } });
 }
 
 const press = () => fireEvent.click(screen.getByRole('button', { name: 'Inscription' }));
@@ -33,16 +33,16 @@ describe('Dashboard', () => {
   ])('with %s shows "Completer les champs vide" and sends nothing', async (_c, typed) => {
     serve(server, defaultBackend());
     renderApp(server, '/dashboard');
-    type(typed);
+    await type(typed);
     press();
-    expect(await screen.findByText('Completer les champs vide')).toBeInTheDocument();
+    expect(await screen.findAllByText('Completer les champs vide')).not.toHaveLength(0);
     expect(server.requests).toEqual([]);
   });
 
   it('sends the dial code and the trimmed number, then makes Home the only page', async () => {
     serve(server, defaultBackend({ signUp: '1' }));
     renderApp(server, '/dashboard');
-    type('  812345678 ');
+    await type('  812345678 ');
     press();
     await waitFor(() => expect(location.pathname).toBe('/home'));
     expect(sentNumbers()).toEqual(['+243812345678']);
@@ -53,9 +53,9 @@ describe('Dashboard', () => {
   it('keeps inner blanks, so grouped digits are refused by length with no request', async () => {
     serve(server, defaultBackend());
     renderApp(server, '/dashboard');
-    type('81 234 56 78');
+    await type('81 234 56 78');
     press();
-    expect(await screen.findByText('Votre numéro de téléphone est incorrect')).toBeInTheDocument();
+    expect(await screen.findAllByText('Votre numéro de téléphone est incorrect')).not.toHaveLength(0);
     expect(sentNumbers()).toEqual([]);
     expect(screen.getByLabelText('Numéro de téléphone')).toHaveValue('81 234 56 78');
   });
@@ -63,9 +63,9 @@ describe('Dashboard', () => {
   it('uses the dial code of France once picked', async () => {
     serve(server, defaultBackend());
     renderApp(server, '/dashboard');
-    fireEvent.click(screen.getByRole('button', { name: /Indicatif \+243/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /Indicatif \+243/ }));
     fireEvent.click(await screen.findByRole('button', { name: /France/ }));
-    type('6123456789');
+    await type('6123456789');
     press();
     await waitFor(() => expect(sentNumbers()).toEqual(['+336123456789']));
   });
@@ -76,12 +76,12 @@ describe('Dashboard', () => {
   ])('takes the answer %s', async (_c, answer, notice) => {
     serve(server, defaultBackend({ signUp: answer }));
     renderApp(server, '/dashboard');
-    type('812345678');
+    await type('812345678');
     press();
     if (notice === null) {
       await waitFor(() => expect(location.pathname).toBe('/home'));
     } else {
-      expect(await screen.findByText(notice)).toBeInTheDocument();
+      expect(await screen.findAllByText(notice)).not.toHaveLength(0);
       expect(location.pathname).toBe('/dashboard');
       expect(screen.getByRole('button', { name: 'Inscription' })).toBeInTheDocument();
     }
@@ -91,16 +91,16 @@ describe('Dashboard', () => {
     serve(server, defaultBackend());
     setOnline(false);
     renderApp(server, '/dashboard');
-    type('812345678');
+    await type('812345678');
     press();
-    expect(await screen.findByText('Veuillez vérifier votre connexion internet')).toBeInTheDocument();
+    expect(await screen.findAllByText('Veuillez vérifier votre connexion internet')).not.toHaveLength(0);
     expect(server.requests).toEqual([]);
   });
 
   it('shows the spinner while busy and sends a second request for a second press', async () => {
     const backend = serve(server, defaultBackend({ signUp: '0', hold: 'traitements.php' }));
     renderApp(server, '/dashboard');
-    type('812345678');
+    await type('812345678');
     press();
     const spinner = await screen.findByRole('progressbar');
     fireEvent.click(spinner.closest('button') as HTMLElement);

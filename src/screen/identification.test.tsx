@@ -80,7 +80,7 @@ describe('Identication', () => {
       await openForm();
       await fillAll(skip);
       save();
-      expect(await screen.findByText('Compléter les champs vides')).toBeInTheDocument();
+      expect(await screen.findAllByText('Compléter les champs vides')).not.toHaveLength(0);
       expect(uploads()).toEqual([]);
     },
   );
@@ -103,6 +103,8 @@ describe('Identication', () => {
       sexe: 'M',
       image_name: '000',
     });
+    // The reload that follows the success, so that it does not reach the next test.
+    await waitFor(() => expect(statusFetches()).toEqual(['0']));
   });
 
   it('after a success empties the fields, keeps status and sex, and reloads that status', async () => {
@@ -111,7 +113,7 @@ describe('Identication', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Féminin' }));
     await fillAll();
     save();
-    expect(await screen.findByText('Identification reussi avec succes')).toBeInTheDocument();
+    expect(await screen.findAllByText('Identification reussi avec succes')).not.toHaveLength(0);
     await waitFor(() => expect(statusFetches()).toEqual(['1']));
     expect(uploads()[0]).toMatchObject({ bool: '1', sexe: 'F' });
     for (const [hint] of TYPED) expect(field(hint)).toHaveValue('');
@@ -129,7 +131,7 @@ describe('Identication', () => {
     setOnline(online);
     await fillAll();
     save();
-    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(await screen.findAllByText(notice)).not.toHaveLength(0);
     expect(field("Entrer le nom de l'enfant")).toHaveValue('Amani');
     expect(field('Scan le bracelet ')).toHaveValue('KA-777');
     expect(statusFetches()).toEqual([]);

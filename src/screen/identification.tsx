@@ -3,9 +3,10 @@ import '@fontsource/roboto/400.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { Constantes } from '../app/Constantes';
-import { SpinKitCircle } from '../app/spinners';
-import { CustomTextField } from '../app/util';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
+import { SpinKitFadingCircle } from '../app/spinners';
+import { TextEditingController } from '../app/text_controller';
+import { CustomTextField, type KeyboardType } from '../app/util';
 import { useBloc, useBlocListener, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyAdd, IdentifyFetchPerson } from '../bloc/identify_event';
@@ -24,45 +25,23 @@ import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card'
 import { ACTION_BLUE, blurFocus, FAILURE_RED, SUCCESS_TEAL } from './screen_kit';
 import './identification.css';
 
-interface Fields {
-  nom: string;
-  age: string;
-  photoName: string;
-  code: string;
-  nomParent: string;
-  tel: string;
-  telTitulaire: string;
-  adresse: string;
+/** The text fields, in the order a save checks them and a success empties them. */
+const FIELDS = ['adresse', 'nom', 'age', 'telTitulaire', 'tel', 'nomParent', 'code', 'photoName'] as const;
+type Fields = Record<(typeof FIELDS)[number], TextEditingController>;
+
+/** Every field but the photo's name must hold at least one character. */
+const REQUIRED = FIELDS.filter((key) => key !== 'photoName');
+
+function newFields(): Fields {
+  return Object.fromEntries(FIELDS.map((key) => [key, new TextEditingController()])) as Fields;
 }
-
-const EMPTY: Fields = {
-  nom: '',
-  age: '',
-  photoName: '',
-  code: '',
-  nomParent: '',
-  tel: '',
-  telTitulaire: '',
-  adresse: '',
-};
-
-/** The fields that must hold at least one character, in the order they are checked. */
-const REQUIRED: readonly (keyof Fields)[] = [
-  'adresse',
-  'nom',
-  'age',
-  'telTitulaire',
-  'tel',
-  'nomParent',
-  'code',
-];
 
 /** The registration form: a child and its guardian, handed to the child-record controller on save. */
 export function Identication() {
   const bloc = useBloc(IdentifyBloc);
   useBlocState(bloc);
   const router = useIonRouter();
-  const [fields, setFields] = useState<Fields>(EMPTY);
+  const [fields] = useState(newFields);
   const [etat, setEtat] = useState<'0' | '1'>('0');
   const [sexe, setSexe] = useState<'M' | 'F'>('M');
   const [busy, setBusy] = useState(false);
@@ -72,8 +51,6 @@ export function Identication() {
   const [scanSettings] = useState(newScanSettings);
   const lastScan = useRef<ScanResult | null>(null);
 
-  const set = (key: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
-
   useBlocListener(bloc, (state: IdentifyState) => {
     if (state instanceof IdentifyProgress) {
       blurFocus();
@@ -81,13 +58,13 @@ export function Identication() {
     } else if (state instanceof IdentifyConnect) {
       Constantes.showTop(
         FAILURE_RED,
-        <MaterialIcon name="error" />,
+        <MaterialIcon name="error" color="#FFFFFF" />,
         'Veuillez vérifier votre connexion internet',
       );
       setBusy(false);
     } else if (state instanceof IdentifyFailed) {
       setBusy(false);
-      Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" />, 'Enregistrement échoué');
+      Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" color="#FFFFFF" />, 'Enregistrement échoué');
     } else if (state instanceof IdentifySucces) {
       setBusy(false);
       Constantes.showTop(
@@ -95,41 +72,127 @@ export function Identication() {
         <FontAwesomeGlyph glyph={'\uf0c7'} family="regular" color="#FFFFFF" />,
         'Identification reussi avec succes',
       );
-      setFields(EMPTY);
+      for (const key of FIELDS) fields[key].clear();
       setPhoto(null);
       void bloc.add(new IdentifyFetchPerson(etat));
     }
   });
 
   const save = () => {
-    const model = new ModelIdentify();
-    model.nom = fields.nom;
-    model.tel = fields.tel;
-    model.adresse = fields.adresse;
-    model.telTitulaire = fields.telTitulaire;
-    model.age = fields.age;
-    model.code = fields.code;
-    model.bol = etat;
-    model.sexe = sexe;
-    model.nomParent = fields.nomParent;
-    if (REQUIRED.every((key) => fields[key].length > 0)) {
+    const model = new ModelIdentify({
+      nom: fields.nom.text,
+      tel: fields.tel.text,
+      adresse: fields.adresse.text,
+      telTitulaire: fields.telTitulaire.text,
+      age: fields.age.text,
+      code: fields.code.text,
+      bol: etat,
+      sexe,
+      nomParent: fields.nomParent.text,
+    });
+    if (REQUIRED.every((key) => fields[key].text.length > 0)) {
       void bloc.add(new IdentifyAdd(model, photo));
     } else {
-      Constantes.showTop(FAILURE_RED, <MaterialIcon name="warning" />, 'Compléter les champs vides');
+      Constantes.showTop(
+        FAILURE_RED,
+        <MaterialIcon name="warning" color="#FFFFFF" />,
+        'Compléter les champs vides',
+      );
     }
   };
 
   const pickPhoto = async (fromCamera: boolean) => {
+    setChoosing(false);
     const file = await platform.camera.pick(fromCamera);
     if (file === null) {
       debugPrint('No image selected.');
       return;
     }
     setPhoto(file);
-    set('photoName')(fileName(file));
+    fields.photoName.setText(fileName(file));
   };
 
-  const scanBracelet = () => scanCard(scanSettings, (result) => (lastScan.current = result), set('code'));
+  const scanBracelet = () =>
+    scanCard(
+      scanSettings,
+      (result) => (lastScan.current = result),
+      (code) => fields.code.setText(code),
+    );
+
+  const text = (
+    label: string,
+    hint: string,
+    controller: TextEditingController,
+    keyboardType?: KeyboardType,
+  ) => (
+    <CustomTextField
+      label={label}
+      hint={hint}
+      controller={controller}
+      keyboardType={keyboardType}
+      readOnly={false}
+      obscureText={false}
+    />
+  );
+
+  /** The page body: the form, scrollable. */
+  const methoCurentSend = () => (
+    <div className="form-body">
+      <h2 className="form-section">Information de l'enfant</h2>
+      <CustomTextField
+        label="Enfant"
+        hint="Entrer observation"
+        readOnly={false}
+        obscureText={false}
+        child={
+          <Chips>
+            <Chip label="Egaré" icon="man" selected={etat === '0'} onTap={() => setEtat('0')} />
+            <Chip label="Retrouvé" icon="man" selected={etat === '1'} onTap={() => setEtat('1')} />
+          </Chips>
+        }
+      />
+      {text('Nom', "Entrer le nom de l'enfant", fields.nom)}
+      <CustomTextField
+        label="Genre"
+        hint="Entrer nom de l'enfant"
+        readOnly={false}
+        obscureText={false}
+        child={
+          <Chips>
+            <Chip label="Masculin" icon="man" selected={sexe === 'M'} onTap={() => setSexe('M')} />
+            <Chip label="Féminin" icon="woman" selected={sexe === 'F'} onTap={() => setSexe('F')} />
+          </Chips>
+        }
+      />
+      {text('Age', "Entrer l'âge ", fields.age, 'number')}
+      <CustomTextField
+        label="Image"
+        hint="Parcourir image"
+        controller={fields.photoName}
+        keyboardType="text"
+        readOnly
+        obscureText={false}
+        onTap={() => setChoosing(true)}
+      />
+      <CustomTextField
+        label="Scanne"
+        hint="Scan le bracelet "
+        controller={fields.code}
+        keyboardType="text"
+        readOnly
+        obscureText={false}
+        onTap={() => void scanBracelet()}
+      />
+      <h2 className="form-section">Information du tutelle</h2>
+      {text('Nom', 'Entrer le nom du tutelle ', fields.nomParent, 'text')}
+      {text('Téléphone', 'Entrer numéro de téléphone', fields.tel, 'phone')}
+      {text('Téléphone', 'Entrer le téléphone tutelle ', fields.telTitulaire, 'phone')}
+      {text('Adresse', "Entrer l'adresse", fields.adresse, 'text')}
+      <button type="button" className="form-save" onClick={save}>
+        {busy ? <SpinKitFadingCircle color="#FFFFFF" size={35} cycleMs={1200} /> : 'Enregistrer'}
+      </button>
+    </div>
+  );
 
   return (
     <IonPage>
@@ -155,126 +218,16 @@ export function Identication() {
       <IonModal isOpen={choosing} onDidDismiss={() => setChoosing(false)} className="photo-choice-modal">
         <div className="photo-choice">
           <h2>Fais un choix</h2>
-          <button
-            type="button"
-            style={{ background: ACTION_BLUE }}
-            onClick={() => {
-              setChoosing(false);
-              void pickPhoto(false);
-            }}
-          >
+          <button type="button" style={{ background: ACTION_BLUE }} onClick={() => void pickPhoto(false)}>
             Gallerie
           </button>
-          <button
-            type="button"
-            style={{ background: FAILURE_RED }}
-            onClick={() => {
-              setChoosing(false);
-              void pickPhoto(true);
-            }}
-          >
+          <button type="button" style={{ background: FAILURE_RED }} onClick={() => void pickPhoto(true)}>
             Caméra
           </button>
         </div>
       </IonModal>
     </IonPage>
   );
-
-  /** The page body: the form, scrollable. */
-  function methoCurentSend() {
-    return (
-      <div className="form-body">
-        <h2 className="form-section">Information de l'enfant</h2>
-        <CustomTextField label="Enfant" hint="Entrer observation" readOnly={false} obscureText={false}>
-          <Chips>
-            <Chip label="Egaré" icon="man" selected={etat === '0'} onTap={() => setEtat('0')} />
-            <Chip label="Retrouvé" icon="man" selected={etat === '1'} onTap={() => setEtat('1')} />
-          </Chips>
-        </CustomTextField>
-        <CustomTextField
-          label="Nom"
-          hint="Entrer le nom de l'enfant"
-          value={fields.nom}
-          onChange={set('nom')}
-          readOnly={false}
-          obscureText={false}
-        />
-        <CustomTextField label="Genre" hint="Entrer nom de l'enfant" readOnly={false} obscureText={false}>
-          <Chips>
-            <Chip label="Masculin" icon="man" selected={sexe === 'M'} onTap={() => setSexe('M')} />
-            <Chip label="Féminin" icon="woman" selected={sexe === 'F'} onTap={() => setSexe('F')} />
-          </Chips>
-        </CustomTextField>
-        <CustomTextField
-          label="Age"
-          hint="Entrer l'âge "
-          value={fields.age}
-          onChange={set('age')}
-          keyboardType="number"
-          readOnly={false}
-          obscureText={false}
-        />
-        <CustomTextField
-          label="Image"
-          hint="Parcourir image"
-          value={fields.photoName}
-          keyboardType="text"
-          readOnly
-          obscureText={false}
-          onTap={() => setChoosing(true)}
-        />
-        <CustomTextField
-          label="Scanne"
-          hint="Scan le bracelet "
-          value={fields.code}
-          keyboardType="text"
-          readOnly
-          obscureText={false}
-          onTap={() => void scanBracelet()}
-        />
-        <h2 className="form-section">Information du tutelle</h2>
-        <CustomTextField
-          label="Nom"
-          hint="Entrer le nom du tutelle "
-          value={fields.nomParent}
-          onChange={set('nomParent')}
-          keyboardType="text"
-          readOnly={false}
-          obscureText={false}
-        />
-        <CustomTextField
-          label="Téléphone"
-          hint="Entrer numéro de téléphone"
-          value={fields.tel}
-          onChange={set('tel')}
-          keyboardType="phone"
-          readOnly={false}
-          obscureText={false}
-        />
-        <CustomTextField
-          label="Téléphone"
-          hint="Entrer le téléphone tutelle "
-          value={fields.telTitulaire}
-          onChange={set('telTitulaire')}
-          keyboardType="phone"
-          readOnly={false}
-          obscureText={false}
-        />
-        <CustomTextField
-          label="Adresse"
-          hint="Entrer l'adresse"
-          value={fields.adresse}
-          onChange={set('adresse')}
-          keyboardType="text"
-          readOnly={false}
-          obscureText={false}
-        />
-        <button type="button" className="form-save" onClick={save}>
-          {busy ? <SpinKitCircle color="#FFFFFF" size={35} cycleMs={1200} /> : 'Enregistrer'}
-        </button>
-      </div>
-    );
-  }
 }
 
 function Chips(props: { children: ReactNode }) {

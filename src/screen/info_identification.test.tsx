@@ -7,6 +7,7 @@ import { Mypreferences } from '../source/mypreferences';
 import {
   child,
   defaultBackend,
+  recordPictures,
   renderApp,
   scripts,
   serve,
@@ -60,13 +61,16 @@ const identifications = () =>
 
 describe('InfosIdentication', () => {
   it("shows the child's card with the five rows and the photo named after the code", async () => {
+    const pictures = recordPictures();
     scanned('KA-001');
     await scanFromHome({ scan: JSON.stringify([identified({ photo: 'anything.jpg' })]) });
     expect(await screen.findByText('AMANI')).toBeInTheDocument();
     const card = dialog() as HTMLElement;
     const rows = [...card.querySelectorAll('.child-row-value')].map((row) => row.textContent);
     expect(rows).toEqual(['+243811111111', '+243822222222', 'Goma', '2026-01-05', 'KA-001']);
-    expect(card.innerHTML).toContain('/api_v2/KesoraAlert/api_v2/images/KA-001.png');
+    await waitFor(() =>
+      expect(pictures).toEqual(['http://127.0.0.1:9/api_v2/KesoraAlert/api_v2/images/KA-001.png']),
+    );
     expect(identifications()).toEqual([{ codebar: 'KA-001', telephone: '+243899999999' }]);
   });
 
@@ -80,12 +84,13 @@ describe('InfosIdentication', () => {
   });
 
   it('shows the location icon and fetches nothing for a child without photo', async () => {
+    const pictures = recordPictures();
     scanned('KA-001');
     await scanFromHome({ scan: JSON.stringify([identified({ photo: null })]) });
     await screen.findByText('AMANI');
     const card = dialog() as HTMLElement;
     expect(within(card).getByText('location_history')).toBeInTheDocument();
-    expect(card.innerHTML).not.toContain('KA-001.png');
+    expect(pictures).toEqual([]);
   });
 
   it('ends on "Aucun résultat trouvé" for a code that matches no child', async () => {

@@ -9,7 +9,7 @@ import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyScan } from '../bloc/identify_event';
 import { IdentifyConnect, IdentifyScanIsEmpty, IdentifyScanPress } from '../bloc/identify_state';
-import { Datasource, type ScanRecord } from '../source/data_source';
+import { Datasource } from '../source/data_source';
 import './info_identification.css';
 
 /** Who wears bracelet `code`: asks the child-record controller once, then shows the child or a panel. */
@@ -24,7 +24,7 @@ export function InfosIdentication(props: { code: string; tel: string | null }) {
   }, [bloc, code, tel]);
 
   let content: ReactNode;
-  const first = bloc.listScan?.[0];
+  const first = asRecord(bloc.listScan?.[0]);
   if (state instanceof IdentifyScanPress) content = <Load />;
   else if (state instanceof IdentifyConnect)
     content = (
@@ -45,6 +45,13 @@ export function InfosIdentication(props: { code: string; tel: string | null }) {
   );
 }
 
+type ScanRecord = Readonly<Record<string, unknown>>;
+
+/** The identified child as an object; anything else the server sent counts as no record. */
+function asRecord(value: unknown): ScanRecord | undefined {
+  return typeof value === 'object' && value !== null ? (value as ScanRecord) : undefined;
+}
+
 /** A value of the identified child as text; a key the server left out shows nothing. */
 function text(record: ScanRecord, key: string): string {
   const value = record[key];
@@ -63,7 +70,7 @@ function ChildCard({ record }: { record: ScanRecord }) {
           <CachedImage
             src={Datasource.getInstance.childPhotoUrl(text(record, 'code'))}
             alt={text(record, 'nom')}
-            className="child-photo-picture"
+            style={{ borderRadius: '50%' }}
             placeholder={<SpinKitFadingCircle color="#F44336" size={40} cycleMs={3000} />}
             error={<MaterialIcon name="error" />}
           />

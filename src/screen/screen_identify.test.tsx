@@ -44,17 +44,19 @@ describe('ScreenIdentify', () => {
   });
 
   it('draws a card with its name in capitals, the lines, the status colour and the photo address', async () => {
+    const pictures = recordPictures();
     await openChildren();
     const card = await screen.findByRole('article', { name: 'Amani' });
     expect(within(card).getByText('AMANI')).toBeInTheDocument();
     expect(within(card).getByText('Goma')).toBeInTheDocument();
     expect(within(card).getByText('+243811111111')).toBeInTheDocument();
     expect((card.querySelector('.card-status') as HTMLElement).style.background).toBe('rgb(13, 71, 161)');
-    expect(card.innerHTML).toContain('/api_v2/KesoraAlert/api_v2/images/KA-001.png');
+    await waitFor(() =>
+      expect(pictures).toEqual(['http://127.0.0.1:9/api_v2/KesoraAlert/api_v2/images/KA-001.png']),
+    );
     // No photo entry: the location icon, and nothing fetched.
     const noPhoto = screen.getByRole('article', { name: 'Baraka' });
     expect(within(noPhoto).getByText('location_history')).toBeInTheDocument();
-    expect(noPhoto.innerHTML).not.toContain('KA-002.png');
   });
 
   it('loads the found children on "Retrouvé", with red status bars, and again on a second tap', async () => {

@@ -140,7 +140,7 @@ export function CardPaiement({ nom, dateAdd, adresse, tel, image, code, bol }: C
           <CachedImage
             src={Datasource.getInstance.childPhotoUrl(code ?? '')}
             alt={nom ?? ''}
-            className="card-photo-picture"
+            style={{ borderRadius: '50%' }}
             placeholder={<Skeleton height={100} width={100} />}
             error={<MaterialIcon name="error" />}
           />
