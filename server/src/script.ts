@@ -8,7 +8,11 @@ z.config(z.locales.fr());
 
 export const API_PREFIX = '/api_v2/KesoraAlert/api_v2/';
 
-export type Answer = { status?: number; text: string } | { status?: number; json: unknown };
+export type Answer =
+  | { status?: number; text: string }
+  | { status?: number; json: unknown }
+  /** JSON already encoded (by the database). */
+  | { status?: number; jsonText: string };
 
 /** Input the script refuses, with the reason sent back to the caller. */
 export class BadInput extends Error {
@@ -78,7 +82,7 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
       errorHandler: (error, request, reply) => {
         const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
         if (status >= 500) request.log.error(error);
-        void send(reply, { status, ...script.refuse(reason) });
+        void send(reply, { ...script.refuse(reason), status });
       },
     },
     async (request, reply) => {
@@ -102,5 +106,6 @@ function failure(error: unknown, bodyLimit: number): { status: number; reason: s
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
   reply.code(answer.status ?? 200);
   if ('text' in answer) return reply.type('text/plain; charset=utf-8').send(answer.text);
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
+  reply.type('application/json; charset=utf-8');
+  return reply.send('jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
 }

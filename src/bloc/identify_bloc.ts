@@ -1,7 +1,7 @@
 // Child records: registration, identification by bracelet code, and the children of one status.
 import type { ModelIdentify } from '../model/modelIdentify';
 import { Constants } from '../source/const';
-import { Datasource, type ScanRecord } from '../source/data_source';
+import { Datasource } from '../source/data_source';
 import { Bloc } from './core/bloc';
 import { IdentifyAdd, IdentifyFetchPerson, IdentifyScan, type IdentifyEvent } from './identify_event';
 import {
@@ -26,7 +26,7 @@ import {
  * no connection. A request that cannot be carried out ends the event after its first state.
  */
 export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
-  private scanned: ScanRecord[] | null = [];
+  private scanned: unknown[] | null = [];
   private children: ModelIdentify[] | null = [];
 
   constructor() {
@@ -34,7 +34,7 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   }
 
   /** The last identification answer; null when it could not be read. Set before `IdentifyScanLoading`. */
-  get listScan(): readonly ScanRecord[] | null {
+  get listScan(): readonly unknown[] | null {
     return this.scanned;
   }
 
@@ -67,7 +67,9 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
     }
     this.scanned = await Datasource.getInstance.identifySnan(event.code, event.tel);
     yield new IdentifyScanLoading();
-    yield this.scanned !== null && this.scanned.length > 0 ? new IdentifyLoanded() : new IdentifyScanIsEmpty();
+    yield this.scanned !== null && this.scanned.length > 0
+      ? new IdentifyLoanded()
+      : new IdentifyScanIsEmpty();
   }
 
   private async *fetchPerson(event: IdentifyFetchPerson) {

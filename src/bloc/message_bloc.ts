@@ -1,7 +1,7 @@
 // Alert messages: the list, and the changes made by the editor and the list's row actions.
 import { debugPrint } from '../platform/console';
 import { Constants } from '../source/const';
-import { Datasource, type MessageRecord } from '../source/data_source';
+import { Datasource } from '../source/data_source';
 import { Bloc } from './core/bloc';
 import { MessageAdd, MessageDelete, MessageFetch, MessageUpdate, type MessageEvent } from './message_event';
 import {
@@ -25,14 +25,14 @@ const ACCEPTED = '1';
  * `MessageIsempty`; a change gives `MessageProgress`, then `MessageSucces` (answer "1") or `MessageError`.
  */
 export class MessageBloc extends Bloc<MessageEvent, MessageState> {
-  private messages: MessageRecord[] | null = [];
+  private messages: unknown[] | null = [];
 
   constructor() {
     super(new MessageInitial());
   }
 
   /** The last list answer; null when the request failed. Set between `MessageLoading` and the next state. */
-  get listMessage(): readonly MessageRecord[] | null {
+  get listMessage(): readonly unknown[] | null {
     return this.messages;
   }
 

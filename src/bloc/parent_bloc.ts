@@ -37,7 +37,8 @@ async function outcome(tel: string): Promise<ParentState> {
     if (answer === 'x') return new ParentExists();
     if (answer === '1') return new ParentSucces();
     return new ParentFailed();
-  } catch {
+  } catch (error) {
+    debugPrint(String(error));
     return new ParentError();
   }
 }

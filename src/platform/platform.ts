@@ -1,10 +1,10 @@
 // The device and browser services the app uses, in one object so that a test replaces them in one place.
-import { hostLookup } from './host_lookup';
-import { http, type HttpClient } from './http';
-import { networkType, type NetworkType } from './network';
 import { capacitorCamera, type PhotoPicker } from './camera';
 import { pictureCropper, type Cropper } from './cropper';
 import { deviceKind, type DeviceKind } from './device';
+import { hostLookup } from './host_lookup';
+import { http, type HttpClient } from './http';
+import { networkType, type NetworkType } from './network';
 import { lockPortrait } from './orientation';
 import { pictureCache, type PictureCache } from './picture_cache';
 import { capacitorPreferences, type PreferencesStore } from './preferences';

@@ -43,12 +43,12 @@ export class Datasource {
 
   /** Address of a child's photo; the bracelet code is encoded as one path segment. */
   childPhotoUrl(code: string): string {
-    return `${this.apiUrl}images/${encodeURIComponent(code)}.png`;
+    return `${this.apiUrl}images/${pathSegment(code)}.png`;
   }
 
   /** Address of a message's picture; the message code is encoded as one path segment. */
   messagePictureUrl(code: string): string {
-    return `${this.imagesUrl}${encodeURIComponent(code)}.png`;
+    return `${this.imagesUrl}${pathSegment(code)}.png`;
   }
 
   /**
@@ -207,6 +207,13 @@ export class Datasource {
   private post(script: string, body: RequestBody): Promise<HttpAnswer> {
     return platform.http.post(this.apiUrl + script, body.text, body.contentType);
   }
+}
+
+// A lone surrogate (no scanner should produce one) would make encodeURIComponent throw.
+function pathSegment(code: string): string {
+  return encodeURIComponent(
+    code.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** URL-encoded UTF-8 form; every value must be text, else nothing is sent. */

@@ -10,6 +10,6 @@ export const fetchPersonneForm = z.object({
 export const fetchPersonne = ({ store }: ScriptContext): Script<z.infer<typeof fetchPersonneForm>> => ({
   name: 'fetchPersonne.php',
   read: (body) => validate(fetchPersonneForm, readForm(body)),
-  run: async ({ status }) => ({ json: await store.listChildren(status) }),
+  run: async ({ status }) => ({ jsonText: await store.childrenJson(status) }),
   refuse: (reason) => ({ json: { error: reason } }),
 });

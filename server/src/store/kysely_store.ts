@@ -1,6 +1,6 @@
 // The store's queries, shared by both databases; only where picture bytes live differs.
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
 import type { Database } from './schema';
 import type {
@@ -22,6 +22,15 @@ export interface PictureKeeping {
   /** Frees what `prepare` kept once no committed record names it. */
   release(file: string | null): Promise<void>;
   load(row: { file: string | null; bytes: Buffer | null }): Promise<Buffer>;
+}
+
+/** What differs between the two databases. */
+export interface DialectParts {
+  keeping: PictureKeeping;
+  /** A JSON array text of one object per row, made by the database: far faster than rows through JavaScript. */
+  jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
+  /** Runs a write whose commit need not wait for the disk: safe from a process crash, not from a power cut. */
+  lazyCommit(db: Kysely<Database>, write: (db: Kysely<Database>) => Promise<void>): Promise<void>;
 }
 
 interface Sighting {
@@ -48,16 +57,37 @@ export function timestamp(date = new Date()): string {
 
 const photoEntry = (code: string) => `${code}.png`;
 
+/** Keys of a listed child, in the app's order, and the columns they come from. */
+const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
+  ['nom', 'nom'],
+  ['tel', 'tel'],
+  ['adresse', 'adresse'],
+  ['telTitulaire', 'tel_titulaire'],
+  ['age', 'age'],
+  ['code', 'code'],
+  ['etat', 'etat'],
+  ['sexe', 'sexe'],
+  ['Nom_parent', 'nom_parent'],
+  ['photo', 'photo'],
+  ['dateAdd', 'date_add'],
+];
+
 export class KyselyStore implements Store {
   private readonly sightings: WriteBatch<Sighting>;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly keeping: PictureKeeping,
+    private readonly dialect: DialectParts,
   ) {
-    this.sightings = new WriteBatch(async (rows) => {
-      await this.db.insertInto('sightings').values(rows).execute();
-    });
+    this.sightings = new WriteBatch((rows) =>
+      dialect.lazyCommit(db, async (conn) => {
+        await conn.insertInto('sightings').values(rows).execute();
+      }),
+    );
+  }
+
+  private get keeping(): PictureKeeping {
+    return this.dialect.keeping;
   }
 
   signUp(tel: string): Promise<Enrolment> {
@@ -77,26 +107,12 @@ export class KyselyStore implements Store {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 0 ? 'exists' : 'added';
   }
 
-  async listChildren(status: Status): Promise<ChildRecord[]> {
-    const rows = await this.db
-      .selectFrom('children')
-      .selectAll()
-      .where('etat', '=', status)
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      nom: r.nom,
-      tel: r.tel,
-      adresse: r.adresse,
-      telTitulaire: r.tel_titulaire,
-      age: r.age,
-      code: r.code,
-      etat: r.etat,
-      sexe: r.sexe,
-      Nom_parent: r.nom_parent,
-      photo: r.photo,
-      dateAdd: r.date_add,
-    }));
+  async childrenJson(status: Status): Promise<string> {
+    const pairs = sql.join(CHILD_COLUMNS.flatMap(([key, column]) => [sql.lit(key), sql.ref(column)]));
+    const { rows } = await sql<{ list: string }>`
+      select ${this.dialect.jsonArray(pairs, sql.ref('id'))} as list from children where etat = ${status}
+    `.execute(this.db);
+    return rows[0]?.list ?? '[]';
   }
 
   async identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
@@ -148,7 +164,14 @@ export class KyselyStore implements Store {
       .select(['code', 'titre', 'contenue', 'photo', 'date_add', 'etat'])
       .orderBy('id', 'desc')
       .execute();
-    return rows.map(({ date_add, ...r }) => ({ ...r, dateAdd: date_add }));
+    return rows.map((r) => ({
+      code: r.code,
+      titre: r.titre,
+      contenue: r.contenue,
+      photo: r.photo,
+      dateAdd: r.date_add,
+      etat: r.etat,
+    }));
   }
 
   async addMessage(message: MessageInput, picture: Picture | null): Promise<string> {

@@ -1,5 +1,5 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
@@ -18,11 +18,20 @@ export async function openPostgresStore(connectionString: string): Promise<Store
     throw error;
   }
   return new KyselyStore(db, {
-    prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
-    release: () => Promise.resolve(),
-    load: (row) => {
-      if (row.bytes === null) return Promise.reject(new Error('picture row without bytes'));
-      return Promise.resolve(row.bytes);
+    keeping: {
+      prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
+      release: () => Promise.resolve(),
+      load: (row) => {
+        if (row.bytes === null) return Promise.reject(new Error('picture row without bytes'));
+        return Promise.resolve(row.bytes);
+      },
     },
+    jsonArray: (pairs, orderBy) =>
+      sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
+    lazyCommit: (kysely, write) =>
+      kysely.transaction().execute(async (trx) => {
+        await sql`SET LOCAL synchronous_commit = off`.execute(trx);
+        await write(trx);
+      }),
   });
 }

@@ -2,9 +2,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
-import { KyselyStore } from './kysely_store';
+import { KyselyStore, type PictureKeeping } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
 import type { Store } from './store';
@@ -26,7 +26,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const named = await db.selectFrom('pictures').select('file').execute();
   await files.open(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
 
-  return new KyselyStore(db, {
+  const keeping: PictureKeeping = {
     prepare: async (picture) => ({ file: await files.put(picture.bytes), bytes: null }),
     release: async (file) => {
       if (file !== null) await files.remove(file);
@@ -35,5 +35,19 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       if (row.file === null) throw new Error('picture row without a file');
       return files.read(row.file);
     },
+  };
+  return new KyselyStore(db, {
+    keeping,
+    jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
+    // One connection: holding it keeps every other commit at FULL while this one runs at NORMAL.
+    lazyCommit: (kysely, write) =>
+      kysely.connection().execute(async (conn) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+        try {
+          await write(conn);
+        } finally {
+          await sql`PRAGMA synchronous = FULL`.execute(conn);
+        }
+      }),
   });
 }

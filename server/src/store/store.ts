@@ -64,8 +64,8 @@ export interface Store {
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
   addGuardian(tel: string): Promise<Enrolment>;
-  /** Children with that status, in registration order. */
-  listChildren(status: Status): Promise<ChildRecord[]>;
+  /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
+  childrenJson(status: Status): Promise<string>;
   /** Looks a bracelet code up and records who scanned it and when (durably, before answering). */
   identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined>;
   /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */

@@ -18,7 +18,8 @@ export class WriteBatch<T> {
   add(item: T): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
-      this.draining ??= this.drain();
+      // Waiting one turn of the event loop lets the requests already read join this write.
+      this.draining ??= new Promise<void>((next) => setImmediate(next)).then(() => this.drain());
     });
   }
 
