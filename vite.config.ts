@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { parseAccessWordHash, parseServerUrl, SettingError } from './src/settings_rules.ts';
 import { TEST_ACCESS_WORD_HASH, TEST_SERVER_URL } from './test/test_settings.ts';
+import { webAppPlugin } from './scripts/vite_web_app.ts';
 
 export default defineConfig(({ mode }) => {
   if (mode === 'test') {
@@ -11,7 +12,15 @@ export default defineConfig(({ mode }) => {
   checkSettings();
   return {
     envPrefix: 'KESORA_',
-    plugins: [react()],
+    plugins: [
+      react(),
+      webAppPlugin(() => ({
+        serverUrl: parseServerUrl(process.env.KESORA_SERVER_URL),
+        reachabilityUrls: (process.env.KESORA_REACHABILITY_URLS ?? '')
+          .split(',')
+          .filter((u) => u.trim() !== ''),
+      })),
+    ],
     build: { target: 'es2022', sourcemap: true },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
