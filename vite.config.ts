@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { parseAccessWordHash, parseServerUrl, SettingError } from './src/settings_rules.ts';
+import {
+  parseAccessWordHash,
+  parseReachabilityUrls,
+  parseServerUrl,
+  SettingError,
+} from './src/settings_rules.ts';
 import { TEST_ACCESS_WORD_HASH, TEST_SERVER_URL } from './test/test_settings.ts';
 import { webAppPlugin } from './scripts/vite_web_app.ts';
 
@@ -60,6 +65,7 @@ function checkSettings(): void {
   try {
     parseServerUrl(process.env.KESORA_SERVER_URL);
     parseAccessWordHash(process.env.KESORA_ACCESS_WORD_HASH);
+    parseReachabilityUrls(process.env.KESORA_REACHABILITY_URLS);
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`\nSetting ${error.message}\nSee README.md, "Settings".\n`);

@@ -3,6 +3,14 @@
 export const SERVER_URL_SETTING = 'KESORA_SERVER_URL';
 export const ACCESS_WORD_HASH_SETTING = 'KESORA_ACCESS_WORD_HASH';
 export const DEBUG_CONSOLE_SETTING = 'KESORA_DEBUG_CONSOLE';
+export const REACHABILITY_URLS_SETTING = 'KESORA_REACHABILITY_URLS';
+
+/** Three public DNS resolvers that also answer HTTPS. */
+export const DEFAULT_REACHABILITY_URLS: readonly string[] = [
+  'https://1.1.1.1/',
+  'https://8.8.8.8/',
+  'https://9.9.9.9/',
+];
 
 export class SettingError extends Error {
   constructor(setting: string, problem: string) {
@@ -40,6 +48,29 @@ export function parseServerUrl(raw: string | undefined): string {
     throw new SettingError(SERVER_URL_SETTING, `"${value}" must be an origin (scheme, host and port only)`);
   }
   return url.origin;
+}
+
+/** The Internet-reachability targets: comma-separated http(s) addresses; the public resolvers when unset. */
+export function parseReachabilityUrls(raw: string | undefined): readonly string[] {
+  const values = (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (values.length === 0) return DEFAULT_REACHABILITY_URLS;
+  for (const value of values) {
+    if (!isHttpAddress(value)) {
+      throw new SettingError(REACHABILITY_URLS_SETTING, `"${value}" is not an http(s) address`);
+    }
+  }
+  return values;
+}
+
+function isHttpAddress(value: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** A salted PBKDF2-SHA-256 hash of the access word, written by `npm run access-word`. */

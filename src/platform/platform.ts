@@ -1,18 +1,34 @@
 // The device and browser services the app uses, in one object so that a test replaces them in one place.
+import { hostLookup } from './host_lookup';
+import { http, type HttpClient } from './http';
+import { networkType, type NetworkType } from './network';
 import { lockPortrait } from './orientation';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
+import { internetReachable } from './reachability';
 import { styleSystemBars, type SystemBarStyle } from './system_bars';
 
 export interface Platform {
   preferences: PreferencesStore;
   lockPortrait(): Promise<void>;
   styleSystemBars(style: SystemBarStyle): Promise<void>;
+  /** POST requests to the back-end, answering raw bytes. */
+  http: HttpClient;
+  /** The phone's connection type. */
+  network(): Promise<NetworkType>;
+  /** True when one of the reachability targets answers (10 s each, all at once). */
+  reachability(): Promise<boolean>;
+  /** True when `origin`'s host resolves to an address; rejects with HostLookupError when it cannot. */
+  hostLookup(origin: string): Promise<boolean>;
 }
 
 const real: Platform = {
   preferences: capacitorPreferences,
   lockPortrait,
   styleSystemBars,
+  http,
+  network: networkType,
+  reachability: internetReachable,
+  hostLookup,
 };
 
 export const platform: Platform = { ...real };

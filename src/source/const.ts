@@ -1,4 +1,12 @@
-// Application-wide values: the name, the theme colours and the theme built from them.
+// Application-wide values: the name, the theme colours and the theme built from them; and the probe
+// that tells the controllers whether a request to the back-end has a chance.
+import { debugPrint } from '../platform/console';
+import { HostLookupError } from '../platform/host_lookup';
+import { platform } from '../platform/platform';
+import { settings } from '../settings';
+
+const NO_NETWORK = "Vous n'êtes pas connecté à internet \nReésayer votre demande ultérieurement";
+const CHECK_CONNECTION = 'Veuillez vérifier votre connexion internet';
 
 export interface Theme {
   background: string;
@@ -28,6 +36,43 @@ export class Constants {
     accent: Constants.lightAccent,
     appBarTitle: { color: Constants.darkBG, fontSize: 18, fontWeight: 800 },
   };
+
+  /** True when the phone has a network and the Internet answers. Never fails; checks afresh each call. */
+  async isConnected(): Promise<boolean> {
+    try {
+      const reachable = await platform.reachability().catch(() => false);
+      const network = await platform.network();
+      if (network === 'none') {
+        debugPrint(NO_NETWORK);
+        return false;
+      }
+      debugPrint(reachable ? 'internet access' : CHECK_CONNECTION);
+      return reachable;
+    } catch {
+      debugPrint(CHECK_CONNECTION);
+      return false;
+    }
+  }
+
+  /**
+   * True when `isConnected()` says yes and the back-end's host name resolves. A failed lookup answers
+   * false; an unexpected error rejects.
+   */
+  async connectionState(): Promise<boolean> {
+    if (!(await this.isConnected())) {
+      debugPrint(CHECK_CONNECTION);
+      return false;
+    }
+    try {
+      if (!(await platform.hostLookup(settings.serverUrl))) return false;
+    } catch (error) {
+      if (!(error instanceof HostLookupError)) throw error;
+      debugPrint(CHECK_CONNECTION);
+      return false;
+    }
+    debugPrint('api access');
+    return true;
+  }
 }
 
 /** Camera choice of the bracelet scanner: -1 lets the platform pick (the back camera). */
