@@ -1,0 +1,16 @@
+// The numbered migrations, in order; each may differ by dialect where SQL does.
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import * as m001 from './001_initial';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Step = { up(db: Kysely<any>, dialect: DialectName): Promise<void> };
+
+const STEPS: Record<string, Step> = { '001_initial': m001 };
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  const migrations: Record<string, Migration> = {};
+  for (const [name, step] of Object.entries(STEPS)) migrations[name] = { up: (db) => step.up(db, dialect) };
+  return { getMigrations: () => Promise.resolve(migrations) };
+}

@@ -1,0 +1,92 @@
+// Pictures: Base64 decoding with type and size checks, and atomic files for the embedded store.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
+
+export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+export interface Picture {
+  bytes: Buffer;
+  contentType: PictureType;
+}
+
+export class PictureError extends Error {}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes standard Base64 and accepts only a JPEG, PNG or WebP picture of at most `maxBytes`. */
+export async function decodePicture(base64: string, maxBytes: number): Promise<Picture> {
+  if (base64.length === 0 || !BASE64.test(base64)) throw new PictureError('image : Base64 invalide');
+  if ((base64.length / 4) * 3 - 2 > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
+  const type = await fileTypeFromBuffer(bytes);
+  const contentType = PICTURE_TYPES.find((t) => t === type?.mime);
+  if (contentType === undefined) throw new PictureError("image : ce n'est pas une image JPEG, PNG ou WebP");
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    if (!(width > 0 && height > 0)) throw new Error('no size');
+  } catch {
+    throw new PictureError('image : fichier illisible');
+  }
+  return { bytes, contentType };
+}
+
+const FILE_NAME = /^[0-9a-f-]{36}$/;
+const TEMP_DIR = '.tmp';
+
+/** Picture files in one folder, named by the server; a file is complete and synced before its name exists. */
+export class PictureFiles {
+  constructor(private readonly dir: string) {}
+
+  /** Creates the folder and removes what a crash left: temporary files and files no record names. */
+  async open(referenced: ReadonlySet<string>): Promise<void> {
+    await rm(join(this.dir, TEMP_DIR), { recursive: true, force: true });
+    await mkdir(join(this.dir, TEMP_DIR), { recursive: true });
+    for (const name of await readdir(this.dir)) {
+      if (FILE_NAME.test(name) && !referenced.has(name)) await rm(join(this.dir, name), { force: true });
+    }
+    await syncDir(this.dir);
+  }
+
+  /** Writes the bytes under a new name: temporary file, sync, rename, sync of the folder. */
+  async put(bytes: Buffer): Promise<string> {
+    const name = randomUUID();
+    const temp = join(this.dir, TEMP_DIR, name);
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(this.dir, name));
+    await syncDir(this.dir);
+    return name;
+  }
+
+  read(name: string): Promise<Buffer> {
+    return readFile(this.path(name));
+  }
+
+  remove(name: string): Promise<void> {
+    return rm(this.path(name), { force: true });
+  }
+
+  private path(name: string): string {
+    if (!FILE_NAME.test(name)) throw new Error(`not a picture file name: ${name}`);
+    return join(this.dir, name);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

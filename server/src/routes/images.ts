@@ -1,0 +1,16 @@
+// GET "images/<code>.png": a child's photo or a message's picture, looked up by code in the store.
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../script';
+import type { Store } from '../store/store';
+
+export function addPictureFolder(app: FastifyInstance, store: Store): void {
+  app.get<{ Params: { name: string } }>(`${API_PREFIX}images/:name`, async (request, reply) => {
+    const code = /^(.+)\.png$/.exec(request.params.name)?.[1];
+    const picture = code === undefined ? undefined : await store.picture(code);
+    if (picture === undefined) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('image introuvable');
+    }
+    // A child's photo can be replaced under the same address: caches must ask again.
+    return reply.type(picture.contentType).header('cache-control', 'no-cache').send(picture.bytes);
+  });
+}

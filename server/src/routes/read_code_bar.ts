@@ -1,0 +1,19 @@
+// "readCodeBar.php": identifies the child wearing a bracelet and records who scanned it.
+import { z } from 'zod';
+import { readJson, validate, type Script, type ScriptContext } from '../script';
+import { braceletCode } from './fields';
+
+export const readCodeBarBody = z.object({
+  codebar: braceletCode,
+  telephone: z.string().max(32).nullish(),
+});
+
+export const readCodeBar = ({ store }: ScriptContext): Script<z.infer<typeof readCodeBarBody>> => ({
+  name: 'readCodeBar.php',
+  read: (body) => validate(readCodeBarBody, readJson(body)),
+  run: async ({ codebar, telephone }) => {
+    const child = await store.identify(codebar, telephone ?? null);
+    return { json: child === undefined ? [] : [child] };
+  },
+  refuse: (reason) => ({ json: { error: reason } }),
+});

@@ -1,0 +1,59 @@
+// "saveMessage.php": adds, changes or deletes an alert message and its picture.
+import { z } from 'zod';
+import type { Picture } from '../images';
+import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
+import type { MessageInput } from '../store/store';
+import { messageCode, pictureField, readPicture } from './fields';
+
+const content = {
+  titre: z.string().max(200),
+  contenue: z.string().max(5000),
+  image_name: pictureField,
+  image_id: z.literal('images'),
+  photoname: z.string().max(255),
+};
+
+export const saveMessageForm = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('ADD_SMS'), ...content }),
+  z.object({ action: z.literal('UPDATE_SMS'), ...content, id: messageCode }),
+  z.object({ action: z.literal('DELETE_SMS'), id: messageCode, image_id: z.literal('images') }),
+]);
+
+type Change =
+  | { action: 'ADD_SMS'; message: MessageInput; picture: Picture | null }
+  | { action: 'UPDATE_SMS'; code: string; message: MessageInput; picture: Picture | null }
+  | { action: 'DELETE_SMS'; code: string };
+
+const SAVED: Answer = { json: { status: '1' } };
+const refuse = (reason: string, status?: number): Answer => ({
+  status,
+  json: { status: '0', error: reason },
+});
+
+export const saveMessage = ({ store, maxPictureBytes }: ScriptContext): Script<Change> => ({
+  name: 'saveMessage.php',
+  read: async (body) => {
+    const input = validate(saveMessageForm, readForm(body));
+    if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
+    if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
+    const message = { titre: input.titre, contenue: input.contenue };
+    const picture = await readPicture(input.image_name, maxPictureBytes);
+    return input.action === 'ADD_SMS'
+      ? { action: input.action, message, picture }
+      : { action: input.action, code: input.id, message, picture };
+  },
+  run: async (change) => {
+    switch (change.action) {
+      case 'ADD_SMS':
+        await store.addMessage(change.message, change.picture);
+        return SAVED;
+      case 'UPDATE_SMS':
+        return (await store.updateMessage(change.code, change.message, change.picture))
+          ? SAVED
+          : refuse('message introuvable', 404);
+      case 'DELETE_SMS':
+        return (await store.deleteMessage(change.code)) ? SAVED : refuse('message introuvable', 404);
+    }
+  },
+  refuse,
+});

@@ -1,0 +1,52 @@
+// "upload_image.php": registers a child with an optional photo; a known bracelet code updates that child.
+import { z } from 'zod';
+import type { Picture } from '../images';
+import { readJson, validate, type Script, type ScriptContext } from '../script';
+import type { ChildInput } from '../store/store';
+import { braceletCode, pictureField, readPicture, requiredText } from './fields';
+
+export const uploadImageBody = z.object({
+  image_name: pictureField,
+  image_id: z.literal('images'),
+  nom: requiredText(100),
+  tel: requiredText(32),
+  adresse: requiredText(300),
+  telTitulaire: requiredText(32),
+  age: z.string().regex(/^[0-9]{1,3}$/, 'âge invalide (des chiffres)'),
+  sexe: z.enum(['M', 'F']),
+  nom_parent: requiredText(100),
+  code: braceletCode,
+  bool: z.enum(['0', '1']),
+  photoname: z.string().max(255),
+});
+
+interface Registration {
+  child: ChildInput;
+  picture: Picture | null;
+}
+
+export const uploadImage = ({ store, maxPictureBytes }: ScriptContext): Script<Registration> => ({
+  name: 'upload_image.php',
+  read: async (body) => {
+    const input = validate(uploadImageBody, readJson(body));
+    return {
+      child: {
+        code: input.code,
+        nom: input.nom,
+        tel: input.tel,
+        adresse: input.adresse,
+        telTitulaire: input.telTitulaire,
+        age: input.age,
+        sexe: input.sexe,
+        nomParent: input.nom_parent,
+        etat: input.bool,
+      },
+      picture: await readPicture(input.image_name, maxPictureBytes),
+    };
+  },
+  run: async ({ child, picture }) => {
+    await store.saveChild(child, picture);
+    return { json: { status: 1 } };
+  },
+  refuse: (reason) => ({ json: { status: 0, error: reason } }),
+});

@@ -1,0 +1,111 @@
+// One server script: the body read whatever its content type, checked, run, and every failure in the script's own answer form.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { PictureError } from './images';
+import type { Store } from './store/store';
+
+z.config(z.locales.fr());
+
+export const API_PREFIX = '/api_v2/KesoraAlert/api_v2/';
+
+export type Answer =
+  | { status?: number; text: string }
+  | { status?: number; json: unknown }
+  /** JSON already encoded (by the database). */
+  | { status?: number; jsonText: string };
+
+/** Input the script refuses, with the reason sent back to the caller. */
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+export interface ScriptContext {
+  store: Store;
+  maxPictureBytes: number;
+}
+
+export interface Script<I> {
+  /** File name under the prefix, e.g. "traitements.php". */
+  name: string;
+  read(body: Buffer): I | Promise<I>;
+  run(input: I): Promise<Answer>;
+  /** The script's failure answer for a reason. */
+  refuse(reason: string): Answer;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function text(body: Buffer): string {
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw new BadInput("corps de requête : ce n'est pas du texte UTF-8");
+  }
+}
+
+/** A URL-encoded form; a field given twice is refused rather than guessed. */
+export function readForm(body: Buffer): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text(body))) {
+    if (Object.hasOwn(fields, key)) throw new BadInput(`champ en double : ${key}`);
+    fields[key] = value;
+  }
+  return fields;
+}
+
+export function readJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(text(body));
+  } catch (error) {
+    if (error instanceof BadInput) throw error;
+    throw new BadInput("corps de requête : ce n'est pas du JSON valide");
+  }
+}
+
+export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new BadInput(
+    result.error.issues.map((i) => `${i.path.join('.') || 'corps'} : ${i.message}`).join(' ; '),
+  );
+}
+
+export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
+  app.post(
+    API_PREFIX + script.name,
+    {
+      errorHandler: (error, request, reply) => {
+        const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
+        if (status >= 500) request.log.error(error);
+        void send(reply, { ...script.refuse(reason), status });
+      },
+    },
+    async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const answer = await script.run(await script.read(body));
+      return send(reply, answer);
+    },
+  );
+}
+
+function failure(error: unknown, bodyLimit: number): { status: number; reason: string } {
+  if (error instanceof BadInput) return { status: error.statusCode, reason: error.message };
+  if (error instanceof PictureError) return { status: 400, reason: error.message };
+  const code = (error as { statusCode?: number }).statusCode;
+  if (code === 413)
+    return { status: 413, reason: `corps de requête trop grand (plus de ${bodyLimit} octets)` };
+  if (code !== undefined && code >= 400 && code < 500) return { status: code, reason: 'requête invalide' };
+  return { status: 500, reason: 'erreur interne du serveur' };
+}
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  reply.code(answer.status ?? 200);
+  if ('text' in answer) return reply.type('text/plain; charset=utf-8').send(answer.text);
+  reply.type('application/json; charset=utf-8');
+  return reply.send('jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
+}

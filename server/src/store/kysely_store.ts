@@ -1,0 +1,270 @@
+// The store's queries, shared by both databases; only where picture bytes live differs.
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { Picture } from '../images';
+import type { Database } from './schema';
+import type {
+  ChildInput,
+  ChildRecord,
+  Enrolment,
+  IdentifiedChild,
+  MessageInput,
+  MessageRecord,
+  Status,
+  Store,
+} from './store';
+import { WriteBatch } from './write_batch';
+
+/** Where a picture's bytes are kept: the row's `file` or `bytes` column. */
+export interface PictureKeeping {
+  /** Runs before the record's transaction, so that the bytes are safe before any record names them. */
+  prepare(picture: Picture): Promise<{ file: string | null; bytes: Buffer | null }>;
+  /** Frees what `prepare` kept once no committed record names it. */
+  release(file: string | null): Promise<void>;
+  load(row: { file: string | null; bytes: Buffer | null }): Promise<Buffer>;
+}
+
+/** What differs between the two databases. */
+export interface DialectParts {
+  keeping: PictureKeeping;
+  /** A JSON array text of one object per row, made by the database: far faster than rows through JavaScript. */
+  jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
+  /** Runs a write whose commit need not wait for the disk: safe from a process crash, not from a power cut. */
+  lazyCommit(db: Kysely<Database>, write: (db: Kysely<Database>) => Promise<void>): Promise<void>;
+}
+
+interface Sighting {
+  code: string;
+  telephone: string | null;
+  seen_at: string;
+}
+
+type PictureRow = Awaited<ReturnType<PictureKeeping['prepare']>>;
+
+/** The message codes start with "_", which no bracelet code may, so the two never share a picture name. */
+export function newMessageCode(): string {
+  return `_${randomBytes(8).toString('hex')}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time. */
+export function timestamp(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+const photoEntry = (code: string) => `${code}.png`;
+
+/** Keys of a listed child, in the app's order, and the columns they come from. */
+const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
+  ['nom', 'nom'],
+  ['tel', 'tel'],
+  ['adresse', 'adresse'],
+  ['telTitulaire', 'tel_titulaire'],
+  ['age', 'age'],
+  ['code', 'code'],
+  ['etat', 'etat'],
+  ['sexe', 'sexe'],
+  ['Nom_parent', 'nom_parent'],
+  ['photo', 'photo'],
+  ['dateAdd', 'date_add'],
+];
+
+export class KyselyStore implements Store {
+  private readonly sightings: WriteBatch<Sighting>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectParts,
+  ) {
+    this.sightings = new WriteBatch((rows) =>
+      dialect.lazyCommit(db, async (conn) => {
+        await conn.insertInto('sightings').values(rows).execute();
+      }),
+    );
+  }
+
+  private get keeping(): PictureKeeping {
+    return this.dialect.keeping;
+  }
+
+  signUp(tel: string): Promise<Enrolment> {
+    return this.enrol('telephones', tel);
+  }
+
+  addGuardian(tel: string): Promise<Enrolment> {
+    return this.enrol('guardians', tel);
+  }
+
+  private async enrol(table: 'telephones' | 'guardians', tel: string): Promise<Enrolment> {
+    const result = await this.db
+      .insertInto(table)
+      .values({ tel, date_add: timestamp() })
+      .onConflict((oc) => oc.column('tel').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 0 ? 'exists' : 'added';
+  }
+
+  async childrenJson(status: Status): Promise<string> {
+    const pairs = sql.join(CHILD_COLUMNS.flatMap(([key, column]) => [sql.lit(key), sql.ref(column)]));
+    const { rows } = await sql<{ list: string }>`
+      select ${this.dialect.jsonArray(pairs, sql.ref('id'))} as list from children where etat = ${status}
+    `.execute(this.db);
+    return rows[0]?.list ?? '[]';
+  }
+
+  async identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
+    const [row] = await Promise.all([
+      this.db
+        .selectFrom('children')
+        .select(['nom', 'photo', 'code', 'tel', 'tel_titulaire', 'adresse', 'date_add'])
+        .where('code', '=', code)
+        .executeTakeFirst(),
+      this.sightings.add({ code, telephone: callerTel, seen_at: timestamp() }),
+    ]);
+    if (row === undefined) return undefined;
+    return {
+      nom: row.nom,
+      photo: row.photo,
+      code: row.code,
+      tel: row.tel,
+      telRef: row.tel_titulaire,
+      adresse: row.adresse,
+      dateAdd: row.date_add,
+    };
+  }
+
+  async saveChild(child: ChildInput, picture: Picture | null): Promise<void> {
+    const values = {
+      nom: child.nom,
+      tel: child.tel,
+      adresse: child.adresse,
+      tel_titulaire: child.telTitulaire,
+      age: child.age,
+      sexe: child.sexe,
+      nom_parent: child.nomParent,
+      etat: child.etat,
+      ...(picture === null ? {} : { photo: photoEntry(child.code) }),
+    };
+    await this.withPicture(child.code, picture, async (trx) => {
+      await trx
+        .insertInto('children')
+        .values({ code: child.code, date_add: timestamp(), ...values })
+        .onConflict((oc) => oc.column('code').doUpdateSet(values))
+        .execute();
+      return true;
+    });
+  }
+
+  async listMessages(): Promise<MessageRecord[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['code', 'titre', 'contenue', 'photo', 'date_add', 'etat'])
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      code: r.code,
+      titre: r.titre,
+      contenue: r.contenue,
+      photo: r.photo,
+      dateAdd: r.date_add,
+      etat: r.etat,
+    }));
+  }
+
+  async addMessage(message: MessageInput, picture: Picture | null): Promise<string> {
+    const code = newMessageCode();
+    await this.withPicture(code, picture, async (trx) => {
+      await trx
+        .insertInto('messages')
+        .values({
+          code,
+          ...message,
+          photo: picture === null ? null : photoEntry(code),
+          etat: '1',
+          date_add: timestamp(),
+        })
+        .execute();
+      return true;
+    });
+    return code;
+  }
+
+  updateMessage(code: string, message: MessageInput, picture: Picture | null): Promise<boolean> {
+    return this.withPicture(code, picture, async (trx) => {
+      const result = await trx
+        .updateTable('messages')
+        .set({ ...message, ...(picture === null ? {} : { photo: photoEntry(code) }) })
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    });
+  }
+
+  async deleteMessage(code: string): Promise<boolean> {
+    const { found, file } = await this.db.transaction().execute(async (trx) => {
+      const result = await trx.deleteFrom('messages').where('code', '=', code).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('pictures')
+        .where('code', '=', code)
+        .returning('file')
+        .executeTakeFirst();
+      return { found: Number(result.numDeletedRows) > 0, file: removed?.file ?? null };
+    });
+    await this.keeping.release(file);
+    return found;
+  }
+
+  async picture(code: string): Promise<Picture | undefined> {
+    const row = await this.db
+      .selectFrom('pictures')
+      .select(['content_type', 'file', 'bytes'])
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    return { contentType: row.content_type as Picture['contentType'], bytes: await this.keeping.load(row) };
+  }
+
+  async close(): Promise<void> {
+    await this.sightings.settled();
+    await this.db.destroy();
+  }
+
+  /**
+   * Runs `change` in a transaction that also stores the picture named `code`, when one is given;
+   * the picture's bytes are kept before the transaction and freed again if nothing commits.
+   */
+  private async withPicture(
+    code: string,
+    picture: Picture | null,
+    change: (trx: Transaction<Database>) => Promise<boolean>,
+  ): Promise<boolean> {
+    const row: PictureRow | null = picture === null ? null : await this.keeping.prepare(picture);
+    let outcome: { changed: boolean; replaced: string | null };
+    try {
+      outcome = await this.db.transaction().execute(async (trx) => {
+        const changed = await change(trx);
+        if (!changed || row === null || picture === null) return { changed, replaced: null };
+        const previous = await trx
+          .selectFrom('pictures')
+          .select('file')
+          .where('code', '=', code)
+          .executeTakeFirst();
+        const values = { content_type: picture.contentType, ...row };
+        await trx
+          .insertInto('pictures')
+          .values({ code, ...values })
+          .onConflict((oc) => oc.column('code').doUpdateSet(values))
+          .execute();
+        return { changed, replaced: previous?.file ?? null };
+      });
+    } catch (error) {
+      if (row !== null) await this.keeping.release(row.file);
+      throw error;
+    }
+    await this.keeping.release(outcome.changed ? outcome.replaced : (row?.file ?? null));
+    return outcome.changed;
+  }
+}

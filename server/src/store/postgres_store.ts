@@ -1,0 +1,37 @@
+// Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { KyselyStore } from './kysely_store';
+import { migrate } from './migrate';
+import type { Database } from './schema';
+import type { Store } from './store';
+
+export async function openPostgresStore(connectionString: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection dropped by the database must not end the process; the next query reconnects.
+  pool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new KyselyStore(db, {
+    keeping: {
+      prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
+      release: () => Promise.resolve(),
+      load: (row) => {
+        if (row.bytes === null) return Promise.reject(new Error('picture row without bytes'));
+        return Promise.resolve(row.bytes);
+      },
+    },
+    jsonArray: (pairs, orderBy) =>
+      sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
+    lazyCommit: (kysely, write) =>
+      kysely.transaction().execute(async (trx) => {
+        await sql`SET LOCAL synchronous_commit = off`.execute(trx);
+        await write(trx);
+      }),
+  });
+}

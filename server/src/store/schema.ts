@@ -1,0 +1,37 @@
+// Table layout as Kysely sees it (see server/migrations).
+import type { Generated } from 'kysely';
+
+export interface Database {
+  telephones: { tel: string; date_add: string };
+  guardians: { tel: string; date_add: string };
+  children: {
+    id: Generated<number>;
+    code: string;
+    nom: string;
+    tel: string;
+    adresse: string;
+    tel_titulaire: string;
+    age: string;
+    sexe: string;
+    nom_parent: string;
+    etat: string;
+    photo: string | null;
+    date_add: string;
+  };
+  sightings: { id: Generated<number>; code: string; telephone: string | null; seen_at: string };
+  messages: {
+    id: Generated<number>;
+    code: string;
+    titre: string;
+    contenue: string;
+    photo: string | null;
+    etat: string;
+    date_add: string;
+  };
+  pictures: {
+    code: string;
+    content_type: string;
+    file: string | null;
+    bytes: Buffer | null;
+  };
+}

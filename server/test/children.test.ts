@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
+import { picture, registration } from './fixtures';
+
+const CHILD_KEYS = [
+  'nom',
+  'tel',
+  'adresse',
+  'telTitulaire',
+  'age',
+  'code',
+  'etat',
+  'sexe',
+  'Nom_parent',
+  'photo',
+  'dateAdd',
+];
+const IDENTIFIED_KEYS = ['nom', 'photo', 'code', 'tel', 'telRef', 'adresse', 'dateAdd'];
+
+const list = (status: string) => form({ action: 'FETCH_PERSONNE', status });
+const scan = (codebar: unknown, telephone: unknown = '+243812345678') => jsonText({ codebar, telephone });
+
+describe.each(STORES)('child records on %s', (kind) => {
+  const backends = testBackends(kind);
+
+  describe('upload_image.php and fetchPersonne.php', () => {
+    it('a registration answers the number 1 and the child is listed under its status with every key', async () => {
+      const { app } = await backends.build();
+      const reply = await post(app, 'upload_image.php', jsonText(registration({ nom: 'Éloïse Ngalula' })));
+      expect(reply).toMatchObject({ status: 200, contentType: 'application/json; charset=utf-8' });
+      expect(reply.json()).toStrictEqual({ status: 1 });
+
+      const lost = (await post(app, 'fetchPersonne.php', list('0'))).json() as Record<string, unknown>[];
+      expect(lost).toHaveLength(1);
+      expect(Object.keys(lost[0] ?? {})).toStrictEqual(CHILD_KEYS);
+      expect(lost[0]).toMatchObject({
+        nom: 'Éloïse Ngalula',
+        tel: '+243810000001',
+        telTitulaire: '+243820000002',
+        age: '7',
+        code: 'KA-000123',
+        etat: '0',
+        sexe: 'F',
+        Nom_parent: 'Josée Mbuyi',
+        photo: null,
+        dateAdd: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      });
+      expect((await post(app, 'fetchPersonne.php', list('1'))).json()).toStrictEqual([]);
+    });
+
+    it('lists children in registration order', async () => {
+      const { app } = await backends.build();
+      for (const code of ['C3', 'A1', 'B2'])
+        await post(app, 'upload_image.php', jsonText(registration({ code })));
+      await post(app, 'upload_image.php', jsonText(registration({ code: 'F9', bool: '1' })));
+      const codes = ((await post(app, 'fetchPersonne.php', list('0'))).json() as { code: string }[]).map(
+        (c) => c.code,
+      );
+      expect(codes).toStrictEqual(['C3', 'A1', 'B2']);
+    });
+
+    it('a second registration of a bracelet updates that child instead of adding one', async () => {
+      const { app } = await backends.build();
+      const photo = await picture('jpeg');
+      const first = registration({ image_name: photo.toString('base64'), photoname: 'a.jpg' });
+      await post(app, 'upload_image.php', jsonText(first));
+      await post(app, 'upload_image.php', jsonText(first));
+      const moved = await post(
+        app,
+        'upload_image.php',
+        jsonText(registration({ bool: '1', adresse: 'Limete' })),
+      );
+      expect(moved.json()).toStrictEqual({ status: 1 });
+
+      expect((await post(app, 'fetchPersonne.php', list('0'))).json()).toStrictEqual([]);
+      const found = (await post(app, 'fetchPersonne.php', list('1'))).json() as Record<string, unknown>[];
+      expect(found).toHaveLength(1);
+      // A registration without a photo keeps the one already stored.
+      expect(found[0]).toMatchObject({ adresse: 'Limete', etat: '1', photo: 'KA-000123.png' });
+      expect((await getPicture(app, 'KA-000123.png')).bytes).toStrictEqual(photo);
+    });
+
+    it.each(['png', 'jpeg', 'webp'] as const)(
+      'a %s photo is served at images/<code>.png with its real type',
+      async (format) => {
+        const { app } = await backends.build();
+        const photo = await picture(format);
+        await post(app, 'upload_image.php', jsonText(registration({ image_name: photo.toString('base64') })));
+        const served = await getPicture(app, 'KA-000123.png');
+        expect(served).toMatchObject({ status: 200, contentType: `image/${format}` });
+        expect(served.bytes).toStrictEqual(photo);
+      },
+    );
+
+    it('a new photo replaces the old one', async () => {
+      const { app } = await backends.build();
+      for (const colour of ['#f00', '#00f']) {
+        const image_name = (await picture('png', colour)).toString('base64');
+        await post(app, 'upload_image.php', jsonText(registration({ image_name })));
+      }
+      expect((await getPicture(app, 'KA-000123.png')).bytes).toStrictEqual(await picture('png', '#00f'));
+    });
+
+    it.each<[string, Body]>([
+      ['not JSON', { type: 'text/plain', payload: '{"nom": ' }],
+      ['a JSON array', jsonText([registration()])],
+      ['an empty body', undefined],
+      ['a missing field', jsonText({ ...registration(), nom_parent: undefined })],
+      ['a number for the age', jsonText(registration({ age: 7 }))],
+      ['letters for the age', jsonText(registration({ age: 'sept' }))],
+      ['null for the name', jsonText(registration({ nom: null }))],
+      ['a blank name', jsonText(registration({ nom: '   ' }))],
+      ['a name of 101 characters', jsonText(registration({ nom: 'a'.repeat(101) }))],
+      ['an unknown sex', jsonText(registration({ sexe: 'X' }))],
+      ['an unknown status', jsonText(registration({ bool: '2' }))],
+      ['a traversal-like code', jsonText(registration({ code: '../../etc/passwd' }))],
+      ['a code with a slash', jsonText(registration({ code: 'a/b' }))],
+      ['a code starting with a dot', jsonText(registration({ code: '.hidden' }))],
+      ['a code with SQL metacharacters', jsonText(registration({ code: "x'; DROP TABLE children; --" }))],
+      ['an empty code', jsonText(registration({ code: '' }))],
+      ['a photo that is not Base64', jsonText(registration({ image_name: 'not base64!' }))],
+      [
+        'a photo that is text',
+        jsonText(registration({ image_name: Buffer.from('hello world!').toString('base64') })),
+      ],
+      ['a GIF photo', jsonText(registration({ image_name: 'R0lGODlhAQABAAAAACw=' }))],
+      ['a PNG signature alone', jsonText(registration({ image_name: 'iVBORw0KGgoAAAANSUhEUg==' }))],
+    ])('refuses %s with status 0 and an error, storing nothing', async (_name, body) => {
+      const { app } = await backends.build();
+      const reply = await post(app, 'upload_image.php', body);
+      expect(reply.status).toBe(400);
+      expect(reply.json()).toStrictEqual({ status: 0, error: expect.any(String) });
+      expect((await post(app, 'fetchPersonne.php', list('0'))).json()).toStrictEqual([]);
+      expect((await post(app, 'upload_image.php', jsonText(registration()))).json()).toStrictEqual({
+        status: 1,
+      });
+    });
+
+    it('refuses a photo over the picture limit and a body over the body limit', async () => {
+      const photo = (await picture('png')).toString('base64');
+      const { app } = await backends.build({ maxPictureBytes: 20, maxBodyBytes: 4096 });
+      const big = await post(app, 'upload_image.php', jsonText(registration({ image_name: photo })));
+      expect(big.json()).toStrictEqual({ status: 0, error: expect.stringContaining('20 octets') });
+      const huge = await post(app, 'upload_image.php', jsonText(registration({ nom: 'a'.repeat(5000) })));
+      expect(huge.status).toBe(413);
+      expect(huge.json()).toStrictEqual({ status: 0, error: expect.stringContaining('trop grand') });
+      expect((await post(app, 'fetchPersonne.php', list('0'))).json()).toStrictEqual([]);
+    });
+
+    it.each<[string, Body]>([
+      ['an unknown action', form({ action: 'FETCH_ALL', status: '0' })],
+      ['no action', form({ status: '0' })],
+      ['an unknown status', form({ action: 'FETCH_PERSONNE', status: '2' })],
+      ['no status', form({ action: 'FETCH_PERSONNE' })],
+      ['SQL in the status', form({ action: 'FETCH_PERSONNE', status: "0' OR '1'='1" })],
+    ])('fetchPersonne.php answers %s with an error object, never an array', async (_name, body) => {
+      const { app } = await backends.build();
+      await post(app, 'upload_image.php', jsonText(registration()));
+      const reply = await post(app, 'fetchPersonne.php', body);
+      expect(reply.json()).toStrictEqual({ error: expect.any(String) });
+    });
+  });
+
+  describe('readCodeBar.php', () => {
+    it('identifies a registered child and records who scanned the bracelet', async () => {
+      const backend = await backends.build();
+      const image_name = (await picture('jpeg')).toString('base64');
+      await post(backend.app, 'upload_image.php', jsonText(registration({ image_name })));
+      const reply = await post(backend.app, 'readCodeBar.php', scan('KA-000123'));
+      const [child, ...rest] = reply.json() as Record<string, unknown>[];
+      expect(rest).toStrictEqual([]);
+      expect(Object.keys(child ?? {})).toStrictEqual(IDENTIFIED_KEYS);
+      expect(child).toMatchObject({
+        nom: 'Amani Kabila',
+        photo: 'KA-000123.png',
+        code: 'KA-000123',
+        tel: '+243810000001',
+        telRef: '+243820000002',
+        adresse: 'Avenue de la Paix 12, Kinshasa',
+      });
+      await post(backend.app, 'readCodeBar.php', scan('KA-000123', null));
+      const seen = await backend.query('SELECT code, telephone, seen_at FROM sightings ORDER BY id');
+      expect(seen).toMatchObject([
+        { code: 'KA-000123', telephone: '+243812345678', seen_at: expect.stringMatching(/^\d{4}-/) },
+        { code: 'KA-000123', telephone: null },
+      ]);
+    });
+
+    it('answers an empty array for an unknown bracelet', async () => {
+      const { app } = await backends.build();
+      expect((await post(app, 'readCodeBar.php', scan('UNKNOWN-1'))).json()).toStrictEqual([]);
+    });
+
+    it.each<[string, Body]>([
+      ['not JSON', { type: 'text/plain', payload: 'codebar=KA-000123' }],
+      ['no code', jsonText({ telephone: '+243812345678' })],
+      ['a number as code', jsonText({ codebar: 123, telephone: null })],
+      ['a number as telephone', jsonText({ codebar: 'KA-000123', telephone: 243812345678 })],
+      ['a traversal-like code', scan('../kesora.sqlite')],
+      ['SQL metacharacters', scan("KA' OR 1=1 --")],
+    ])('answers %s with an error object', async (_name, body) => {
+      const { app } = await backends.build();
+      await post(app, 'upload_image.php', jsonText(registration()));
+      expect((await post(app, 'readCodeBar.php', body)).json()).toStrictEqual({ error: expect.any(String) });
+    });
+  });
+
+  describe('images/', () => {
+    it.each([
+      'KA-000123.png',
+      'KA-000123',
+      'KA-000123.jpg',
+      '..%2F..%2Fkesora.sqlite',
+      '%2e%2e%2Fpackage.json.png',
+    ])('answers 404 for %s when the child has no photo', async (name) => {
+      const { app } = await backends.build();
+      await post(app, 'upload_image.php', jsonText(registration()));
+      expect((await getPicture(app, name)).status).toBe(404);
+    });
+  });
+
+  if (kind === 'postgres') {
+    it('two server processes over one database serve each other’s records and pictures', async () => {
+      const first = await backends.build();
+      const second = await backends.open(first.options);
+      const photo = await picture('webp');
+      await post(
+        first.app,
+        'upload_image.php',
+        jsonText(registration({ image_name: photo.toString('base64') })),
+      );
+      expect((await getPicture(second, 'KA-000123.png')).bytes).toStrictEqual(photo);
+      expect((await post(second, 'readCodeBar.php', scan('KA-000123'))).json()).toHaveLength(1);
+    });
+  }
+});

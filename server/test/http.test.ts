@@ -1,0 +1,93 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../src/script';
+import { form, testBackends } from './backend';
+
+describe('the server around the scripts', () => {
+  const backends = testBackends('sqlite');
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'kesora-dist-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Kesora</title>');
+    await writeFile(join(appDir, 'assets', 'zxing_reader-1a2b.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await writeFile(join(appDir, 'assets', 'index-9f8e.js'), 'console.log(1)');
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+    await writeFile(join(appDir, '.env'), 'SECRET=1');
+    await symlink('/etc/passwd', join(appDir, 'passwd'));
+  });
+  afterAll(() => rm(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/home', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/assets/zxing_reader-1a2b.wasm', 200, 'application/wasm', '\0asm'],
+    ['/assets/index-9f8e.js', 200, 'text/javascript; charset=utf-8', 'console'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', '{}'],
+    ['/.env', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/passwd', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/assets/..%2F..%2F..%2Fetc%2Fpasswd', 200, 'text/html; charset=utf-8', '<!doctype'],
+    [`${API_PREFIX}nothing.php`, 404, undefined, ''],
+  ])('GET %s answers %i %s', async (url, status, type, start) => {
+    const { app } = await backends.build({ appDir });
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body.startsWith(start)).toBe(true);
+  });
+
+  it('hashed assets may be cached for good, the page must be asked for again', async () => {
+    const { app } = await backends.build({ appDir });
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-9f8e.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('the ping route answers "ok"', async () => {
+    const { app } = await backends.build();
+    const reply = await app.inject({ method: 'GET', url: `${API_PREFIX}ping` });
+    expect(reply.body).toBe('ok');
+  });
+
+  describe('CORS', () => {
+    const signUp = (origin: string, host = '127.0.0.1:8080') =>
+      backends.build({ origins: ['https://app.example.org'] }).then(({ app }) =>
+        app.inject({
+          method: 'POST',
+          url: `${API_PREFIX}traitements.php`,
+          headers: { origin, host, 'content-type': form({ tel: '+243812345678' })?.type ?? '' },
+          payload: 'tel=%2B243812345678',
+        }),
+      );
+
+    it.each([
+      ['a configured origin', 'https://app.example.org'],
+      ["the server's own origin", 'http://127.0.0.1:8080'],
+    ])('allows %s', async (_name, origin) => {
+      const reply = await signUp(origin);
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(reply.headers.vary).toBe('Origin');
+    });
+
+    it('names no other origin, and the script still answers', async () => {
+      const reply = await signUp('https://evil.example.com');
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      expect(reply.body).toBe('1');
+    });
+
+    it('answers a preflight from an allowed origin', async () => {
+      const { app } = await backends.build();
+      const reply = await app.inject({
+        method: 'OPTIONS',
+        url: `${API_PREFIX}upload_image.php`,
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(reply.statusCode).toBe(204);
+      expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(reply.headers['access-control-allow-methods']).toContain('POST');
+    });
+  });
+});
