@@ -7,6 +7,7 @@ import {
   SettingError,
 } from './src/settings_rules.ts';
 import { TEST_ACCESS_WORD_HASH, TEST_SERVER_URL } from './test/test_settings.ts';
+import { webAppPlugin } from './scripts/vite_web_app.ts';
 
 export default defineConfig(({ mode }) => {
   if (mode === 'test') {
@@ -16,7 +17,15 @@ export default defineConfig(({ mode }) => {
   checkSettings();
   return {
     envPrefix: 'KESORA_',
-    plugins: [react()],
+    plugins: [
+      react(),
+      webAppPlugin(() => ({
+        serverUrl: parseServerUrl(process.env.KESORA_SERVER_URL),
+        reachabilityUrls: (process.env.KESORA_REACHABILITY_URLS ?? '')
+          .split(',')
+          .filter((u) => u.trim() !== ''),
+      })),
+    ],
     build: { target: 'es2022', sourcemap: true },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -59,6 +59,7 @@ export async function buildApp(serverUrl: string, extraEnv: Record<string, strin
         KESORA_SERVER_URL: serverUrl,
         KESORA_ACCESS_WORD_HASH: TEST_ACCESS_WORD_HASH,
         KESORA_DEBUG_CONSOLE: '1',
+        NODE_ENV: 'production',
         VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
         ...extraEnv,
       },

@@ -46,3 +46,28 @@ describe('start-up in a real browser', () => {
     },
   );
 });
+
+describe('the debug console of a production build', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+  ])('with KESORA_DEBUG_CONSOLE=%s prints the stored number: %s', async (setting, printed) => {
+    const quiet =
+      setting === '1' ? app : await buildApp('http://127.0.0.1:9', { KESORA_DEBUG_CONSOLE: setting });
+    const quietSite = setting === '1' ? site : await serveStatic(quiet.dir);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(`${quietSite.url}/assets/message.svg`);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243899999999'));
+    await page.goto(quietSite.url);
+    await page.waitForURL('**/home');
+    expect(lines.includes('+243899999999')).toBe(printed);
+    await context.close();
+    if (quiet !== app) {
+      await quietSite.close();
+      await quiet.remove();
+    }
+  });
+});

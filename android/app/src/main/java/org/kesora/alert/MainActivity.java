@@ -1,0 +1,5 @@
+package org.kesora.alert;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

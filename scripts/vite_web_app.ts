@@ -1,0 +1,97 @@
+// Build steps of the installable web app: the Content Security Policy and the offline service worker.
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The origins the app may talk to besides its own: the back-end and the reachability targets. */
+function connectOrigins(serverUrl: string, reachabilityUrls: readonly string[]): string[] {
+  return [...new Set([serverUrl, ...reachabilityUrls].map((u) => new URL(u).origin))];
+}
+
+export function contentSecurityPolicy(serverUrl: string, reachabilityUrls: readonly string[]): string {
+  const remote = connectOrigins(serverUrl, reachabilityUrls).join(' ');
+  const server = new URL(serverUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The toolkit's components inject their own style elements.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${server}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${remote}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The service worker, with the list of files it keeps for an offline start and a version from their names. */
+function serviceWorkerSource(files: readonly string[]): string {
+  const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+  return `// Generated at build time: keeps the app shell, fonts and scanner files for an offline start.
+const CACHE = 'kesora-shell-${version}';
+const FILES = ${JSON.stringify(['/', ...files.map((f) => `/${encodeURI(f)}`)])};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('kesora-shell-') && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  // Only the app's own files: the back-end's answers and pictures are never served from here.
+  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api_v2/')) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fetch(request).catch(() => caches.match('/', { cacheName: CACHE })));
+    return;
+  }
+  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
+});
+`;
+}
+
+const KEPT = /\.(js|css|woff2|wasm|svg|png|webmanifest)$/;
+
+export function webAppPlugin(
+  settings: () => { serverUrl: string; reachabilityUrls: readonly string[] },
+): Plugin {
+  return {
+    name: 'kesora-web-app',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // The dev server needs its own inline scripts; the policy is for builds.
+        if (context.server !== undefined) return html;
+        const { serverUrl, reachabilityUrls } = settings();
+        const csp = contentSecurityPolicy(serverUrl, reachabilityUrls).replaceAll('"', '&quot;');
+        return html.replace(
+          '<head>',
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+        );
+      },
+    },
+    generateBundle(_options, bundle) {
+      const files = [...Object.keys(bundle), ...publicFiles('public')]
+        .filter((name) => KEPT.test(name))
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files) });
+    },
+  };
+}
+
+function publicFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
