@@ -19,7 +19,7 @@ export function contentSecurityPolicy(serverUrl: string, reachabilityUrls: reado
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${server}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${remote}`,
+    `connect-src 'self' blob: ${remote}`,
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",
