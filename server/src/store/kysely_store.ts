@@ -49,13 +49,23 @@ export function newMessageCode(): string {
   return `_${randomBytes(8).toString('hex')}`;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time. */
-export function timestamp(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+const pad = (n: number) => String(n).padStart(2, '0');
+
+// Every scan asks for the time: the text is made once per second.
+let stamped = { second: NaN, text: '' };
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time, now. */
+export function timestamp(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== stamped.second) {
+    const date = new Date(now);
+    const text =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    stamped = { second, text };
+  }
+  return stamped.text;
 }
 
 const photoEntry = (code: string) => `${code}.png`;

@@ -42,13 +42,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   );
   const lazy = database.prepare('PRAGMA synchronous = NORMAL');
   const durable = database.prepare('PRAGMA synchronous = FULL');
-  const insertSighting = database.prepare<[Sighting]>(
-    'insert into sightings (code, telephone, seen_at) values (@code, @telephone, @seen_at)',
+  const insertSighting = database.prepare<[string, string | null, string]>(
+    'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
   );
   // Looking up inside the write's transaction spares each lookup a read transaction of its own.
   const identifyAll = database.transaction((sightings: readonly Sighting[]) =>
     sightings.map((sighting) => {
-      insertSighting.run(sighting);
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
       return findChild.get(sighting.code);
     }),
   );
