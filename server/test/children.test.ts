@@ -186,6 +186,47 @@ describe.each(STORES)('child records on %s', (kind) => {
       ]);
     });
 
+    it('answers the exact JSON text, a child without photo having photo null', async () => {
+      const { app } = await backends.build();
+      await post(app, 'upload_image.php', jsonText(registration()));
+      const { text } = await post(app, 'readCodeBar.php', scan('KA-000123'));
+      expect(text).toMatch(
+        new RegExp(
+          '^\\[\\{"nom":"Amani Kabila","photo":null,"code":"KA-000123","tel":"\\+243810000001",' +
+            '"telRef":"\\+243820000002","adresse":"Avenue de la Paix 12, Kinshasa",' +
+            '"dateAdd":"\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d"\\}\\]$',
+        ),
+      );
+    });
+
+    it('scans arriving together, amid registrations with pictures, each get their own child and are all recorded', async () => {
+      const backend = await backends.build();
+      const photo = (await picture('png')).toString('base64');
+      await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-1' })));
+      await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-2', nom: 'Bijou' })));
+      const codes = Array.from({ length: 60 }, (_, i) => ['KA-1', 'KA-2', 'KA-404'][i % 3] ?? '');
+      const [scans, registrations] = await Promise.all([
+        Promise.all(
+          codes.map((code, i) => post(backend.app, 'readCodeBar.php', scan(code, `+24381000${1000 + i}`))),
+        ),
+        Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            post(
+              backend.app,
+              'upload_image.php',
+              jsonText(registration({ code: `NEW-${i}`, image_name: photo })),
+            ),
+          ),
+        ),
+      ]);
+      expect(registrations.map((r) => r.json())).toStrictEqual(Array(10).fill({ status: 1 }));
+      expect(scans.map((r) => r.json())).toStrictEqual(
+        codes.map((code) => (code === 'KA-404' ? [] : [expect.objectContaining({ code })])),
+      );
+      const seen = await backend.query('SELECT code, telephone FROM sightings ORDER BY telephone');
+      expect(seen).toStrictEqual(codes.map((code, i) => ({ code, telephone: `+24381000${1000 + i}` })));
+    });
+
     it('answers an empty array for an unknown bracelet', async () => {
       const { app } = await backends.build();
       expect((await post(app, 'readCodeBar.php', scan('UNKNOWN-1'))).json()).toStrictEqual([]);

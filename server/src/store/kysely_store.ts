@@ -29,11 +29,14 @@ export interface DialectParts {
   keeping: PictureKeeping;
   /** A JSON array text of one object per row, made by the database: far faster than rows through JavaScript. */
   jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
-  /** Runs a write whose commit need not wait for the disk: safe from a process crash, not from a power cut. */
-  lazyCommit(db: Kysely<Database>, write: (db: Kysely<Database>) => Promise<void>): Promise<void>;
+  /**
+   * Records sightings in one commit that need not wait for the disk (safe from a process crash, not from a
+   * power cut) and gives the child each one names: the work of every scan, so its statements are prepared once.
+   */
+  identifyAll(sightings: readonly Sighting[]): Promise<(IdentifiedChild | undefined)[]>;
 }
 
-interface Sighting {
+export interface Sighting {
   code: string;
   telephone: string | null;
   seen_at: string;
@@ -46,16 +49,30 @@ export function newMessageCode(): string {
   return `_${randomBytes(8).toString('hex')}`;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time. */
-export function timestamp(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+const pad = (n: number) => String(n).padStart(2, '0');
+
+// Every scan asks for the time: the text is made once per second.
+let stamped = { second: NaN, text: '' };
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time, now. */
+export function timestamp(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== stamped.second) {
+    const date = new Date(now);
+    const text =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    stamped = { second, text };
+  }
+  return stamped.text;
 }
 
 const photoEntry = (code: string) => `${code}.png`;
+
+/** Select list of the identification's lookup: the answer's keys, in its order. */
+export const IDENTIFIED_CHILD_COLUMNS =
+  'nom, photo, code, tel, tel_titulaire as "telRef", adresse, date_add as "dateAdd"';
 
 /** Keys of a listed child, in the app's order, and the columns they come from. */
 const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
@@ -73,17 +90,13 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
 ];
 
 export class KyselyStore implements Store {
-  private readonly sightings: WriteBatch<Sighting>;
+  private readonly identifications: WriteBatch<Sighting, IdentifiedChild | undefined>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectParts,
   ) {
-    this.sightings = new WriteBatch((rows) =>
-      dialect.lazyCommit(db, async (conn) => {
-        await conn.insertInto('sightings').values(rows).execute();
-      }),
-    );
+    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings));
   }
 
   private get keeping(): PictureKeeping {
@@ -115,25 +128,8 @@ export class KyselyStore implements Store {
     return rows[0]?.list ?? '[]';
   }
 
-  async identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
-    const [row] = await Promise.all([
-      this.db
-        .selectFrom('children')
-        .select(['nom', 'photo', 'code', 'tel', 'tel_titulaire', 'adresse', 'date_add'])
-        .where('code', '=', code)
-        .executeTakeFirst(),
-      this.sightings.add({ code, telephone: callerTel, seen_at: timestamp() }),
-    ]);
-    if (row === undefined) return undefined;
-    return {
-      nom: row.nom,
-      photo: row.photo,
-      code: row.code,
-      tel: row.tel,
-      telRef: row.tel_titulaire,
-      adresse: row.adresse,
-      dateAdd: row.date_add,
-    };
+  identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
+    return this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
   }
 
   async saveChild(child: ChildInput, picture: Picture | null): Promise<void> {
@@ -228,7 +224,7 @@ export class KyselyStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.sightings.settled();
+    await this.identifications.settled();
     await this.db.destroy();
   }
 

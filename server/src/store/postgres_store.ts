@@ -1,10 +1,12 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { KyselyStore } from './kysely_store';
+import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { Store } from './store';
+import type { IdentifiedChild, Store } from './store';
+
+const FIND_CHILDREN = `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
 
 export async function openPostgresStore(connectionString: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString, max: 10 });
@@ -28,10 +30,21 @@ export async function openPostgresStore(connectionString: string): Promise<Store
     },
     jsonArray: (pairs, orderBy) =>
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
-    lazyCommit: (kysely, write) =>
-      kysely.transaction().execute(async (trx) => {
-        await sql`SET LOCAL synchronous_commit = off`.execute(trx);
-        await write(trx);
-      }),
+    identifyAll: async (sightings) => {
+      const [{ rows }] = await Promise.all([
+        // A named statement is parsed and planned once per connection, not for every batch.
+        pool.query<IdentifiedChild>({
+          name: 'find-children',
+          text: FIND_CHILDREN,
+          values: [sightings.map((s) => s.code)],
+        }),
+        db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL synchronous_commit = off`.execute(trx);
+          await trx.insertInto('sightings').values(sightings).execute();
+        }),
+      ]);
+      const byCode = new Map(rows.map((child) => [child.code, child]));
+      return sightings.map((s) => byCode.get(s.code));
+    },
   });
 }

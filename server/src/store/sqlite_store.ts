@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
-import { KyselyStore, type PictureKeeping } from './kysely_store';
+import { IDENTIFIED_CHILD_COLUMNS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { Store } from './store';
+import type { IdentifiedChild, Store } from './store';
 
 export const SQLITE_FILE = 'kesora.sqlite';
 export const PICTURES_FOLDER = 'images';
 
 export async function openSqliteStore(dataDir: string): Promise<Store> {
   await mkdir(dataDir, { recursive: true });
-  const database = new SQLite(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // FULL makes every commit durable in WAL mode, not only safe from corruption.
   database.pragma('synchronous = FULL');
@@ -36,17 +37,36 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       return files.read(row.file);
     },
   };
+  const findChild = database.prepare<[string], IdentifiedChild>(
+    `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = ?`,
+  );
+  const lazy = database.prepare('PRAGMA synchronous = NORMAL');
+  const durable = database.prepare('PRAGMA synchronous = FULL');
+  const insertSighting = database.prepare<[string, string | null, string]>(
+    'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
+  );
+  // Looking up inside the write's transaction spares each lookup a read transaction of its own.
+  const identifyAll = database.transaction((sightings: readonly Sighting[]) =>
+    sightings.map((sighting) => {
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
+      return findChild.get(sighting.code);
+    }),
+  );
+  // Kysely holds its transactions open across awaits: wait for one to end rather than join it.
+  const outsideTransactions = <T>(work: () => T): Promise<T> =>
+    database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
+
   return new KyselyStore(db, {
     keeping,
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
-    // One connection: holding it keeps every other commit at FULL while this one runs at NORMAL.
-    lazyCommit: (kysely, write) =>
-      kysely.connection().execute(async (conn) => {
-        await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    // Synchronous, so no other commit runs while synchronous is NORMAL: each of them stays at FULL.
+    identifyAll: (sightings) =>
+      outsideTransactions(() => {
+        lazy.run();
         try {
-          await write(conn);
+          return identifyAll(sightings);
         } finally {
-          await sql`PRAGMA synchronous = FULL`.execute(conn);
+          durable.run();
         }
       }),
   });
