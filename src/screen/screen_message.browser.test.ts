@@ -227,8 +227,11 @@ describe('the message screens in a real browser against the reference back-end',
     await page.waitForTimeout(500);
     expect(await balloon('ALERTE À SUPPRIMER').count()).toBe(1);
     await pullDown();
-    await expect.poll(() => balloon('ALERTE À SUPPRIMER').count(), { timeout: 5000 }).toBe(0);
-    expect(await balloon('ALERTE MODIFIÉE').count()).toBe(1);
+    const shown = async () => [
+      await balloon('ALERTE À SUPPRIMER').count(),
+      await balloon('ALERTE MODIFIÉE').count(),
+    ];
+    await expect.poll(shown, { timeout: 5000 }).toEqual([0, 1]);
   });
 
   it('keeps only the rows near the viewport of a list of 3000 messages, down to the last one', async () => {
