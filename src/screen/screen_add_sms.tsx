@@ -3,12 +3,13 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
-import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
-import { SpinKitFadingCircle } from '../app/spinners';
+import { SpinKitSpinningLines } from '../app/spinners';
 import { TextEditingController } from '../app/text_controller';
 import { CustomTextField } from '../app/util';
 import { useBloc, useBlocListener } from '../bloc/core/bloc_react';
@@ -102,7 +103,7 @@ export function ScreenAddSms(props: EditedMessage) {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <div className="add-sms-bar">
@@ -151,7 +152,7 @@ export function ScreenAddSms(props: EditedMessage) {
           </div>
           <button type="button" className="add-sms-save" onClick={save}>
             {busy ? (
-              <SpinKitFadingCircle color="#FFFFFF" size={20} label="Enregistrement en cours" />
+              <SpinKitSpinningLines color="#FFFFFF" size={20} label="Enregistrement en cours" />
             ) : code === undefined ? (
               'Modification'
             ) : (
@@ -194,7 +195,7 @@ export function ScreenAddSms(props: EditedMessage) {
           </div>
         )}
       />
-    </IonPage>
+    </>
   );
 }
 
@@ -236,6 +237,11 @@ function PictureArea(props: {
 
 /** The page at the editor's route: the editor on the message handed over by whoever opened it. */
 export default function MessageEditorPage() {
-  const [message] = useState(editedMessage);
-  return <ScreenAddSms {...message} />;
+  // The outlet keeps this page after it is closed: each opening gets a fresh editor, and a closed
+  // editor is gone, so it no longer answers the states of the list's deletes.
+  useLocation();
+  const { message, opening } = editedMessage();
+  const [closed, setClosed] = useState(0);
+  useIonViewDidLeave(() => setClosed(editedMessage().opening));
+  return <IonPage>{closed !== opening && <ScreenAddSms key={opening} {...message} />}</IonPage>;
 }
