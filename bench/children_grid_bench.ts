@@ -1,5 +1,6 @@
 // The children grid with 10,000 and 100,000 children in Chromium at 4x CPU throttling: time from the
-// list's arrival (response end) to the grid painted, and the most cards in the DOM while scrolling.
+// list's arrival (response end) to the grid's first screen of cards painted, and the most cards in the
+// DOM while scrolling.
 // Goal: under 100 ms at 10,000, under 60 cards at any size.   Run: npx tsx bench/children_grid_bench.ts
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -67,24 +68,49 @@ function startServer(state: { dir: string; children: string }): Promise<{ server
   );
 }
 
-/** Installed before the app loads: records when the list arrived and when its first cards were painted. */
+interface GridTiming {
+  arrived: number;
+  painted: number;
+}
+
+/**
+ * Installed before the app loads: `gridPainted` resolves with when the list arrived (its response end)
+ * and when the cards filling the grid's first screen were painted.
+ */
 function recordGridTiming() {
-  const w = window as unknown as { gridTiming?: { arrived: number; painted: number } };
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('.card-paiement') === null) return;
-    observer.disconnect();
-    // The frame after the one that drew the cards: they are on screen.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const entry = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.endsWith('fetchPersonne.php')) as PerformanceResourceTiming | undefined;
-        w.gridTiming = { arrived: entry?.responseEnd ?? NaN, painted: performance.now() };
-      }, 0),
+  const w = window as unknown as { gridPainted?: Promise<GridTiming> };
+  w.gridPainted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      // The grid is drawn once its cards reach the bottom of the scroller, not at its first card.
+      const scroller = document.querySelector('.children-scroller');
+      const cards = scroller?.querySelectorAll('.card-paiement') ?? [];
+      const last = cards[cards.length - 1];
+      if (
+        scroller === null ||
+        last === undefined ||
+        last.getBoundingClientRect().bottom < scroller.getBoundingClientRect().bottom
+      )
+        return;
+      observer.disconnect();
+      // The frame after the one that drew the cards: they are on screen.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const entry = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.endsWith('fetchPersonne.php')) as PerformanceResourceTiming | undefined;
+          resolve({ arrived: entry?.responseEnd ?? NaN, painted: performance.now() });
+        }, 0),
+      );
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true }),
     );
   });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { childList: true, subtree: true }),
+}
+
+function timeout(ms: number): Promise<never> {
+  return new Promise((_, reject) =>
+    setTimeout(() => reject(new Error(`no grid after ${ms} ms`)), ms).unref(),
   );
 }
 
@@ -115,14 +141,16 @@ async function main(): Promise<void> {
         await page.addInitScript(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
         await page.addInitScript(recordGridTiming);
         await page.goto(origin);
-        await page.getByRole('tab', { name: 'Enfants' }).click({ timeout: 30_000 });
-        const timing = await page.waitForFunction(
-          () => (window as unknown as { gridTiming?: { arrived: number; painted: number } }).gridTiming,
-          undefined,
-          { timeout: 120_000 },
+        const tab = page.getByRole('tab', { name: 'Enfants' });
+        await tab.waitFor({ timeout: 30_000 });
+        // Awaiting the page's own promise, asked for before the tap, keeps the driver's scripts and
+        // polling out of the measured time.
+        const painted = page.evaluate(
+          () => (window as unknown as { gridPainted: Promise<GridTiming> }).gridPainted,
         );
-        const { arrived, painted } = (await timing.jsonValue()) as { arrived: number; painted: number };
-        times.push(painted - arrived);
+        await tab.click();
+        const { arrived, painted: paintedAt } = await Promise.race([painted, timeout(120_000)]);
+        times.push(paintedAt - arrived);
         // Cards in the DOM at the top, in the middle and at the end of the list.
         for (const at of [0, 0.5, 1]) {
           await page.evaluate((fraction) => {

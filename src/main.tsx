@@ -14,8 +14,8 @@ export function Alert() {
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
-    // The frame's code loads during the splash's wait.
-    void loadFrame();
+    // The frame's code, and then the fonts its screens declare, load during the splash's wait.
+    void loadFrame().then(() => platform.preloadFonts());
   }, []);
   if (!started) {
     return (

@@ -1,7 +1,6 @@
 // Screen tests of the child registry: the whole frame at a route, the real controllers and gateway talking
 // to a scripted back-end on 127.0.0.1, and the device services replaced.
 import { render } from '@testing-library/react';
-import { VirtuosoGridMockContext } from 'react-virtuoso';
 import { resetBlocRegistry } from '../src/bloc/core/bloc_react';
 import Frame from '../src/frame';
 import { replacePlatform } from '../src/platform/platform';
@@ -128,11 +127,5 @@ export function renderApp(server: ScriptedServer, path: string) {
   routeHttpTo(server.origin);
   resetBlocRegistry();
   history.replaceState(null, '', path);
-  return render(
-    <VirtuosoGridMockContext.Provider
-      value={{ viewportHeight: 600, viewportWidth: 360, itemHeight: 180, itemWidth: 180 }}
-    >
-      <Frame />
-    </VirtuosoGridMockContext.Provider>,
-  );
+  return render(<Frame />);
 }

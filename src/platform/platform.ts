@@ -2,6 +2,7 @@
 import { capacitorCamera, type PhotoPicker } from './camera';
 import { pictureCropper, type Cropper } from './cropper';
 import { deviceKind, type DeviceKind } from './device';
+import { preloadFonts } from './fonts';
 import { hostLookup } from './host_lookup';
 import { http, type HttpClient } from './http';
 import { networkType, type NetworkType } from './network';
@@ -16,6 +17,8 @@ export interface Platform {
   preferences: PreferencesStore;
   lockPortrait(): Promise<void>;
   styleSystemBars(style: SystemBarStyle): Promise<void>;
+  /** Starts loading the text fonts that the style sheets declare so far. */
+  preloadFonts(): void;
   /** POST requests to the back-end, answering raw bytes. */
   http: HttpClient;
   /** The phone's connection type. */
@@ -35,6 +38,7 @@ const real: Platform = {
   preferences: capacitorPreferences,
   lockPortrait,
   styleSystemBars,
+  preloadFonts,
   http,
   network: networkType,
   reachability: internetReachable,

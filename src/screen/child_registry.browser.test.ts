@@ -19,11 +19,16 @@ let origin: string;
 let app: BuiltApp;
 let browser: Browser;
 let page: Page;
+/** The addresses the back-end was asked for, in order. */
+const requests: string[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kesora-children-'));
   const appLink = join(work, 'app');
   server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
+  server.addHook('onRequest', async (request) => {
+    requests.push(request.url);
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   app = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API}ping` });
@@ -113,6 +118,28 @@ describe('the child registry in a real browser against the reference back-end', 
     await expect.poll(() => dialog.getByText(CODE).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('a tab tap swipes to its page without making either page again, so each loads once', async () => {
+    const pagesShown = () =>
+      page.locator('.home-page').evaluateAll((pages) => pages.map((p) => p.childElementCount > 0));
+    /** The scripts asked for from the tap until the pager rests on `tab` and nothing more arrives. */
+    const scriptsOfSwipe = async (tab: 'Message' | 'Enfants', index: number) => {
+      const from = requests.length;
+      await page.getByRole('tab', { name: tab }).click();
+      await expect
+        .poll(() =>
+          page.locator('.home-pager').evaluate((el, i) => el.scrollLeft === i * el.clientWidth, index),
+        )
+        .toBe(true);
+      await expect.poll(pagesShown).toEqual([index === 0, index === 1]);
+      // A page made again during the swipe would ask after its connection probe.
+      await page.waitForTimeout(1_000);
+      return requests.slice(from).filter((url) => url.endsWith('.php'));
+    };
+    expect(await scriptsOfSwipe('Message', 0)).toEqual([`${API}loadMessages.php`]);
+    expect(await scriptsOfSwipe('Enfants', 1)).toEqual([`${API}fetchPersonne.php`]);
+    await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
   });
 
   it('shows the no-connection panels once the back-end is gone', async () => {

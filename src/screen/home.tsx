@@ -26,7 +26,8 @@ interface Scan {
 export default function Home() {
   const router = useIonRouter();
   const [selected, setSelected] = useState(0);
-  const [swiping, setSwiping] = useState(false);
+  // The pages the pager shows, as bits (1 << page index): the first page at first.
+  const [inView, setInView] = useState(1 << 0);
   const [gateOpen, setGateOpen] = useState(false);
   const [scan, setScan] = useState<Scan | null>(null);
   const [scanSettings] = useState(newScanSettings);
@@ -43,13 +44,16 @@ export default function Home() {
   const showTab = (index: number) => {
     setSelected(index);
     const el = pager.current;
-    el?.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+    // Without a laid-out pager there is nothing to swipe: the page is simply shown.
+    if (el === null || el.clientWidth === 0) setInView(1 << index);
+    else el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   };
 
+  // Redraws only when the pages in view or the selected tab change, not on every step of a swipe.
   const onPagerScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     if (el.clientWidth === 0) return;
-    setSwiping(el.scrollLeft % el.clientWidth > 1);
+    setInView(pagesInView(el.scrollLeft, el.clientWidth));
     setSelected(Math.round(el.scrollLeft / el.clientWidth));
   };
 
@@ -109,8 +113,9 @@ export default function Home() {
         <div className="home-pager" ref={pager} onScroll={onPagerScroll}>
           {TABS.map((tab, index) => (
             <section key={tab.label} className="home-page" role="tabpanel" aria-label={tab.label}>
-              {/* Like a swiped page view, a tab's page exists only while it is shown. */}
-              {(selected === index || swiping) && (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
+              {/* Like a swiped page view, a tab's page exists only while it is in view or selected. */}
+              {(selected === index || (inView & (1 << index)) !== 0) &&
+                (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
             </section>
           ))}
         </div>
@@ -129,4 +134,14 @@ export default function Home() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The pages of width `pageWidth` that the pager shows at `scrollLeft`, as bits. */
+function pagesInView(scrollLeft: number, pageWidth: number): number {
+  // A pixel's tolerance, so that a page resting a fraction of a pixel off its place counts as one page.
+  const first = Math.floor((scrollLeft + 1) / pageWidth);
+  const last = Math.ceil((scrollLeft - 1) / pageWidth);
+  let bits = 0;
+  for (let page = first; page <= last; page++) bits |= 1 << page;
+  return bits;
 }

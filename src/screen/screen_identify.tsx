@@ -3,10 +3,10 @@ import '@fontsource/dm-sans/600.css';
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/600.css';
 import { useEffect, useState } from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
 import { CachedImage } from '../app/cached_image';
 import { BuildMessage, BuildMessageConnected } from '../app/Constantes';
 import { Skeleton } from '../app/skeleton';
+import { SquareGrid } from '../app/square_grid';
 import { MaterialIcon } from '../app/icons';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
@@ -98,13 +98,12 @@ function StatusTab(props: { label: string; icon: string; selected: boolean; onTa
 /** Only the cards near the viewport exist, so a status with tens of thousands of children stays smooth. */
 function ChildrenGrid(props: { list: readonly ModelIdentify[] }) {
   return (
-    <VirtuosoGrid
+    <SquareGrid
       className="children-scroller"
       listClassName="children-grid"
-      itemClassName="children-cell"
-      data={props.list}
-      increaseViewportBy={200}
-      itemContent={(_index, child) => (
+      cellClassName="children-cell"
+      items={props.list}
+      cell={(child) => (
         <CardPaiement
           nom={child.nom}
           dateAdd={child.dateAdd}

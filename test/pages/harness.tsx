@@ -4,10 +4,12 @@ import { Constantes } from '../../src/app/Constantes';
 import { MaterialIcon } from '../../src/app/icons';
 import { PKCardSkeleton } from '../../src/app/pk_skeleton';
 import { Skeleton } from '../../src/app/skeleton';
+import { SquareGrid } from '../../src/app/square_grid';
 import { CustomTextField, loadImage } from '../../src/app/util';
 import { createPictureCache } from '../../src/platform/picture_cache';
 import { pictureFromBlob } from '../../src/platform/picture_file';
 import { platform, replacePlatform } from '../../src/platform/platform';
+import '../../src/screen/screen_identify.css';
 import { cropSquare } from '../../src/source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../../src/source/scan_card';
 
@@ -26,6 +28,20 @@ const harness = {
   },
   card() {
     stage.render(<PKCardSkeleton withText />);
+  },
+  /** `count` numbered cells in a box of the children list's style, `width` by `height`. */
+  grid(count: number, width: number, height: number) {
+    stage.render(
+      <div className="children-content" style={{ width, height }}>
+        <SquareGrid
+          className="children-scroller"
+          listClassName="children-grid"
+          cellClassName="children-cell"
+          items={Array.from({ length: count }, (_, i) => i)}
+          cell={(i) => <span>{i}</span>}
+        />
+      </div>,
+    );
   },
   readOnlyField() {
     stage.render(

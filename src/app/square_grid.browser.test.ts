@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/browser';
+import { serveHarness, type Harness } from '../../test/harness';
+
+let harness: Harness;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await serveHarness();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+});
+afterEach(async () => {
+  await page.close();
+});
+
+type Api = { harness: { grid(count: number, width: number, height: number): void } };
+
+interface Cell {
+  n: number;
+  x: number;
+  y: number;
+  side: number;
+}
+
+/** The cells in the DOM: number, place from the scroller's top left corner and side, in whole pixels. */
+function cells(): Promise<Cell[]> {
+  return page.evaluate(() => {
+    const origin = (document.querySelector('.children-scroller') as HTMLElement).getBoundingClientRect();
+    return [...document.querySelectorAll('.children-cell')].map((cell) => {
+      const box = cell.getBoundingClientRect();
+      const round = Math.round;
+      return {
+        n: Number(cell.textContent),
+        x: round(box.x - origin.x),
+        y: round(box.y - origin.y),
+        side: round(box.width),
+      };
+    });
+  });
+}
+
+function scrollTo(top: number): Promise<void> {
+  return page.evaluate(async (top) => {
+    (document.querySelector('.children-scroller') as HTMLElement).scrollTop = top;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }, top);
+}
+
+describe('SquareGrid', () => {
+  it('keeps only the rows near the viewport of 10,000 cells, 2 square cells a row in portrait', async () => {
+    await page.evaluate(() => (window as unknown as Api).harness.grid(10_000, 360, 600));
+    const top = await cells();
+    expect(top.slice(0, 3)).toEqual([
+      { n: 0, x: 0, y: 0, side: 180 },
+      { n: 1, x: 180, y: 0, side: 180 },
+      { n: 2, x: 0, y: 180, side: 180 },
+    ]);
+    // The 600 px in view and 200 px below: 5 rows.
+    expect(top.map((c) => c.n)).toEqual([...Array(10).keys()]);
+
+    await scrollTo(2_500 * 180);
+    const middle = await cells();
+    // Row 2,500 at the top, and the whole rows within 200 px above and below the viewport.
+    expect(middle[0]).toMatchObject({ n: 4_996, x: 0, y: -360 });
+    expect(middle.map((c) => c.n)).toEqual([...Array(14).keys()].map((k) => 4_996 + k));
+
+    await scrollTo(1e9);
+    const end = await cells();
+    const last = end[end.length - 1];
+    expect(last).toMatchObject({ n: 9_999, x: 180, side: 180 });
+    expect((last?.y ?? 0) + 180).toBe(600);
+  });
+
+  it('draws 3 cells a row when wider than high, and follows a turn back to portrait', async () => {
+    await page.evaluate(() => (window as unknown as Api).harness.grid(100, 600, 360));
+    expect((await cells()).slice(0, 4).map((c) => [c.n, c.x, c.y, c.side])).toEqual([
+      [0, 0, 0, 200],
+      [1, 200, 0, 200],
+      [2, 400, 0, 200],
+      [3, 0, 200, 200],
+    ]);
+    await page.evaluate(async () => {
+      Object.assign((document.querySelector('.children-content') as HTMLElement).style, {
+        width: '360px',
+        height: '600px',
+      });
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    });
+    const turned = await cells();
+    expect(turned.slice(0, 3).map((c) => [c.n, c.x, c.y, c.side])).toEqual([
+      [0, 0, 0, 180],
+      [1, 180, 0, 180],
+      [2, 0, 180, 180],
+    ]);
+    expect(turned).toHaveLength(10);
+  });
+});
