@@ -11,6 +11,8 @@ import { blocs } from './bloc/blocs';
 import { BlocProvider } from './bloc/core/bloc_react';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
+import { Identication } from './screen/identification';
+import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
 import './theme.css';
 
@@ -38,6 +40,8 @@ export default function Frame() {
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />
             <Route path="/home" element={<Home />} />
+            <Route path="/home/identification" element={<Identication />} />
+            <Route path="/home/message" element={<MessageEditorPage />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

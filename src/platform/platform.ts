@@ -1,10 +1,15 @@
 // The device and browser services the app uses, in one object so that a test replaces them in one place.
+import { capacitorCamera, type PhotoPicker } from './camera';
+import { pictureCropper, type Cropper } from './cropper';
+import { deviceKind, type DeviceKind } from './device';
 import { hostLookup } from './host_lookup';
 import { http, type HttpClient } from './http';
 import { networkType, type NetworkType } from './network';
 import { lockPortrait } from './orientation';
+import { pictureCache, type PictureCache } from './picture_cache';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
 import { internetReachable } from './reachability';
+import { cameraScanner, type Scanner } from './scanner';
 import { styleSystemBars, type SystemBarStyle } from './system_bars';
 
 export interface Platform {
@@ -19,6 +24,11 @@ export interface Platform {
   reachability(): Promise<boolean>;
   /** True when `origin`'s host resolves to an address; rejects with HostLookupError when it cannot. */
   hostLookup(origin: string): Promise<boolean>;
+  deviceKind(): DeviceKind;
+  camera: PhotoPicker;
+  cropper: Cropper;
+  scanner: Scanner;
+  pictures: PictureCache;
 }
 
 const real: Platform = {
@@ -29,6 +39,11 @@ const real: Platform = {
   network: networkType,
   reachability: internetReachable,
   hostLookup,
+  deviceKind,
+  camera: capacitorCamera,
+  cropper: pictureCropper,
+  scanner: cameraScanner,
+  pictures: pictureCache,
 };
 
 export const platform: Platform = { ...real };

@@ -1,9 +1,132 @@
-import { IonContent, IonPage } from '@ionic/react';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/700.css';
+import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { useRef, useState, type UIEvent } from 'react';
+import { MaterialIcon } from '../app/icons';
+import { Mypreferences } from '../source/mypreferences';
+import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
+import { Authe } from './authe';
+import { InfosIdentication } from './info_identification';
+import { ScreenIdentify } from './screen_identify';
+import { ScreenMessage } from './screen_message';
+import './home.css';
 
+const TABS = [
+  { label: 'Message', icon: 'message' },
+  { label: 'Enfants', icon: 'person_pin' },
+] as const;
+
+interface Scan {
+  code: string;
+  /** Counts the scans, so that each one opens a dialog of its own. */
+  serial: number;
+}
+
+/** The main screen: the message and children tabs, and the gate, scan and registration actions. */
 export default function Home() {
+  const router = useIonRouter();
+  const [selected, setSelected] = useState(0);
+  const [swiping, setSwiping] = useState(false);
+  const [gateOpen, setGateOpen] = useState(false);
+  const [scan, setScan] = useState<Scan | null>(null);
+  const [scanSettings] = useState(newScanSettings);
+  const lastScan = useRef<ScanResult | null>(null);
+  const pager = useRef<HTMLDivElement>(null);
+
+  const scanBracelet = () =>
+    scanCard(
+      scanSettings,
+      (result) => (lastScan.current = result),
+      (code) => setScan((previous) => ({ code, serial: (previous?.serial ?? 0) + 1 })),
+    );
+
+  const showTab = (index: number) => {
+    setSelected(index);
+    const el = pager.current;
+    el?.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+  };
+
+  const onPagerScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.clientWidth === 0) return;
+    setSwiping(el.scrollLeft % el.clientWidth > 1);
+    setSelected(Math.round(el.scrollLeft / el.clientWidth));
+  };
+
   return (
     <IonPage>
-      <IonContent>Home</IonContent>
+      <IonHeader>
+        <IonToolbar className="home-toolbar">
+          <div className="home-bar">
+            <h1 className="home-title">
+              <span style={{ color: '#F44336' }}>KESORA</span>
+              <span style={{ color: '#0D47A1' }}> ALERT</span>
+            </h1>
+            <button
+              type="button"
+              className="home-action"
+              aria-label="Écrire un message"
+              onClick={() => setGateOpen(true)}
+            >
+              <MaterialIcon name="add_comment" color="#0D47A1" />
+            </button>
+            <button
+              type="button"
+              className="home-action"
+              aria-label="Identifier un enfant"
+              onClick={() => void scanBracelet()}
+            >
+              <MaterialIcon name="qr_code" color="#F44336" />
+            </button>
+            <button
+              type="button"
+              className="home-action"
+              aria-label="Enregistrer un enfant"
+              onClick={() => router.push('/home/identification', 'forward')}
+            >
+              <MaterialIcon name="person_add" color="#0D47A1" />
+            </button>
+          </div>
+        </IonToolbar>
+        <div className="home-tabs" role="tablist">
+          {TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected === index}
+              className={selected === index ? 'home-tab selected' : 'home-tab'}
+              onClick={() => showTab(index)}
+            >
+              <MaterialIcon name={tab.icon} />
+              <span style={{ width: 2 }} />
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="home-pager" ref={pager} onScroll={onPagerScroll}>
+          {TABS.map((tab, index) => (
+            <section key={tab.label} className="home-page" role="tabpanel" aria-label={tab.label}>
+              {/* Like a swiped page view, a tab's page exists only while it is shown. */}
+              {(selected === index || swiping) && (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
+            </section>
+          ))}
+        </div>
+        <IonModal isOpen={gateOpen} onDidDismiss={() => setGateOpen(false)} className="home-dialog">
+          <div className="home-dialog-body">
+            <Authe />
+          </div>
+        </IonModal>
+        <IonModal isOpen={scan !== null} onDidDismiss={() => setScan(null)} className="home-dialog">
+          <div className="home-dialog-body">
+            {scan !== null && (
+              <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />
+            )}
+          </div>
+        </IonModal>
+      </IonContent>
     </IonPage>
   );
 }

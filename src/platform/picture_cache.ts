@@ -1,0 +1,139 @@
+// Network pictures kept on the phone: each address is fetched once, then served from IndexedDB, also after
+// a restart. The store is bounded: past its size, the pictures used longest ago are dropped.
+
+export interface PictureCache {
+  /** A displayable address (object URL) for the picture at `url`; fails when it cannot be fetched. */
+  load(url: string): Promise<string>;
+  /** Drops a picture that turned out not to be one, so that the next view fetches it again. */
+  forget(url: string): Promise<void>;
+}
+
+const DB_NAME = 'kesora-pictures';
+const PICTURES = 'pictures';
+const USAGE = 'usage';
+export const CACHE_LIMIT_BYTES = 50 * 1024 * 1024;
+
+interface StoredPicture {
+  type: string;
+  bytes: ArrayBuffer;
+}
+interface Usage {
+  url: string;
+  size: number;
+  usedAt: number;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(PICTURES);
+    open.result.createObjectStore(USAGE, { keyPath: 'url' });
+  };
+  return request(open);
+}
+
+/** The disk part; every failure of it is survivable: the picture is then only fetched again. */
+class DiskStore {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly limit: number) {}
+
+  private database(): Promise<IDBDatabase> {
+    return (this.db ??= openDatabase());
+  }
+
+  async get(url: string): Promise<Blob | null> {
+    const db = await this.database();
+    const tx = db.transaction([PICTURES, USAGE], 'readwrite');
+    const stored = (await request(tx.objectStore(PICTURES).get(url))) as StoredPicture | undefined;
+    if (stored !== undefined) {
+      tx.objectStore(USAGE).put({ url, size: stored.bytes.byteLength, usedAt: Date.now() } satisfies Usage);
+    }
+    await done(tx);
+    return stored === undefined ? null : new Blob([stored.bytes], { type: stored.type });
+  }
+
+  async put(url: string, blob: Blob): Promise<void> {
+    const bytes = await blob.arrayBuffer();
+    if (bytes.byteLength > this.limit) return;
+    const db = await this.database();
+    const tx = db.transaction([PICTURES, USAGE], 'readwrite');
+    tx.objectStore(PICTURES).put({ type: blob.type, bytes } satisfies StoredPicture, url);
+    const usage = tx.objectStore(USAGE);
+    usage.put({ url, size: bytes.byteLength, usedAt: Date.now() } satisfies Usage);
+    const all = (await request(usage.getAll())) as Usage[];
+    let total = all.reduce((sum, u) => sum + u.size, 0);
+    for (const old of all.sort((a, b) => a.usedAt - b.usedAt)) {
+      if (total <= this.limit) break;
+      if (old.url === url) continue;
+      tx.objectStore(PICTURES).delete(old.url);
+      usage.delete(old.url);
+      total -= old.size;
+    }
+    await done(tx);
+  }
+
+  async delete(url: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction([PICTURES, USAGE], 'readwrite');
+    tx.objectStore(PICTURES).delete(url);
+    tx.objectStore(USAGE).delete(url);
+    await done(tx);
+  }
+}
+
+async function download(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
+  return response.blob();
+}
+
+/** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
+export function createPictureCache(limit = CACHE_LIMIT_BYTES): PictureCache {
+  const disk = typeof indexedDB === 'undefined' ? null : new DiskStore(limit);
+  // One answer per address for the session: views of the same picture share one fetch and one object URL.
+  const loaded = new Map<string, Promise<string>>();
+
+  async function fetchOnce(url: string): Promise<string> {
+    const kept = await disk?.get(url).catch(() => null);
+    if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
+    const blob = await download(url);
+    await disk?.put(url, blob).catch(() => undefined);
+    return URL.createObjectURL(blob);
+  }
+
+  return {
+    load(url) {
+      let answer = loaded.get(url);
+      if (answer === undefined) {
+        answer = fetchOnce(url);
+        // A failed fetch is not kept: the next view tries again.
+        answer.catch(() => loaded.delete(url));
+        loaded.set(url, answer);
+      }
+      return answer;
+    },
+    async forget(url) {
+      const answer = loaded.get(url);
+      loaded.delete(url);
+      if (answer !== undefined) URL.revokeObjectURL(await answer.catch(() => ''));
+      await disk?.delete(url).catch(() => undefined);
+    },
+  };
+}
+
+export const pictureCache: PictureCache = createPictureCache();

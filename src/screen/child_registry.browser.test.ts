@@ -1,0 +1,154 @@
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bwipjs from 'bwip-js/node';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp as buildServer } from '../../server/src/app';
+import { buildApp, launchChromium, type BuiltApp } from '../../test/browser';
+
+const CODE = 'KA-2026-0042';
+const API = '/api_v2/KesoraAlert/api_v2/';
+
+let work: string;
+let server: FastifyInstance;
+let origin: string;
+let app: BuiltApp;
+let browser: Browser;
+let page: Page;
+
+/** A few seconds of video showing a QR code of `text`, for Chromium's fake camera. */
+async function barcodeVideo(text: string, file: string): Promise<void> {
+  const png = await bwipjs.toBuffer({
+    bcid: 'qrcode',
+    text,
+    scale: 6,
+    paddingwidth: 10,
+    paddingheight: 10,
+    backgroundcolor: 'FFFFFF',
+  });
+  const width = 640;
+  const height = 480;
+  const { data } = await sharp(png)
+    .resize(width, height, { fit: 'contain', background: '#ffffff' })
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // Grey picture: the luma plane is the picture, both chroma planes neutral.
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    data.subarray(0, width * height),
+    Buffer.alloc((width * height) / 2, 128),
+  ]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  await writeFile(file, Buffer.concat([header, ...Array.from({ length: 20 }, () => frame)]));
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kesora-children-'));
+  const appLink = join(work, 'app');
+  server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  app = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API}ping` });
+  await symlink(app.dir, appLink);
+  const video = join(work, 'bracelet.y4m');
+  await barcodeVideo(CODE, video);
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toFile(join(work, 'amani.jpg'));
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await app?.remove();
+  if (work !== undefined) await rm(work, { recursive: true, force: true });
+});
+
+describe('the child registry in a real browser against the reference back-end', () => {
+  it('signs up and lands on Home, with no earlier page to go back to', async () => {
+    await page.goto(`${origin}/assets/message.svg`);
+    await page.goto(origin);
+    await page.waitForURL('**/dashboard');
+    await page.getByLabel('Numéro de téléphone').fill(' 812345678 ');
+    await page.getByRole('button', { name: 'Inscription' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe('/assets/message.svg');
+    await page.goForward();
+    await page.waitForURL('**/home');
+  });
+
+  it('registers a child with a scanned bracelet and a photo', async () => {
+    await page.getByRole('button', { name: 'Enregistrer un enfant' }).click();
+    await page.waitForURL('**/home/identification');
+    const field = (hint: string) => page.locator(`input[placeholder="${hint}"]`);
+    await field("Entrer le nom de l'enfant").fill('Amani');
+    await field("Entrer l'âge ").fill('7');
+    await field('Scan le bracelet ').click();
+    await expect.poll(() => field('Scan le bracelet ').inputValue(), { timeout: 20_000 }).toBe(CODE);
+    await field('Parcourir image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallerie' }).click();
+    await (await chooser).setFiles(join(work, 'amani.jpg'));
+    await expect.poll(() => field('Parcourir image').inputValue()).not.toBe('');
+    await field('Entrer le nom du tutelle ').fill('Furaha');
+    await field('Entrer numéro de téléphone').fill('+243811111111');
+    await field('Entrer le téléphone tutelle ').fill('+243822222222');
+    await field("Entrer l'adresse").fill('Goma, Himbi');
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => page.getByText('Identification reussi avec succes').count()).toBeGreaterThan(0);
+    await expect.poll(() => field("Entrer le nom de l'enfant").inputValue()).toBe('');
+  });
+
+  it('shows the child in the "Egaré" tab with its photo', async () => {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    const card = page.getByRole('article', { name: 'Amani' });
+    await expect.poll(() => card.getByText('AMANI').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(64);
+    const box = await page.locator('.children-cell').first().boundingBox();
+    expect(box?.width).toBeCloseTo(180, 0);
+    expect(box?.height).toBeCloseTo(180, 0);
+  });
+
+  it("scans the bracelet from Home and shows the child's card", async () => {
+    await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+    const dialog = page.locator('ion-modal .infos-identification');
+    await expect.poll(() => dialog.getByText('AMANI').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => dialog.getByText(CODE).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('shows the no-connection panels once the back-end is gone', async () => {
+    await server.close();
+    await page.getByRole('tab', { name: 'Retrouvé' }).click();
+    await expect
+      .poll(() => page.getByText('Connectez-vous à Internet').first().isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+    const dialog = page.locator('ion-modal .infos-identification');
+    await expect
+      .poll(() => dialog.getByText('Connectez-vous à Internet').isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    await dialog.getByRole('button', { name: /Réessayer/ }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});

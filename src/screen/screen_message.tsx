@@ -1,0 +1,206 @@
+// The "Message" tab: the alert messages as speech balloons, pull down to reload, and once the editor has
+// been opened in this process, rows that slide aside to edit or delete.
+import {
+  IonContent,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonRefresher,
+  IonRefresherContent,
+  useIonRouter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import 'material-icons/iconfont/material-icons.css';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { BuildMessage, BuildMessageConnected, Constante } from '../app/Constantes';
+import { PKCardSkeleton } from '../app/pk_skeleton';
+import { loadImage } from '../app/util';
+import { useBloc, useBlocState } from '../bloc/core/bloc_react';
+import type { MessageBloc as MessageBlocType } from '../bloc/message_bloc';
+import { MessageBloc } from '../bloc/message_bloc';
+import { MessageDelete, MessageFetch } from '../bloc/message_event';
+import { MessageConnect, MessageInitial, MessageIsempty, MessageLoading } from '../bloc/message_state';
+import { debugPrint } from '../platform/console';
+import { Datasource } from '../source/data_source';
+import { openMessageEditor } from './message_editor_route';
+import { MessageListFooter } from './message_list_footer';
+import './screen_message.css';
+
+const PULL_END_DELAY_MS = 10;
+const RELOAD_DELAY_MS = 1000;
+const PLACEHOLDERS = 10;
+
+type Rows = readonly unknown[];
+
+/** A key of a row of the list answer; rows that are not objects have none. */
+function field(row: unknown, key: string): unknown {
+  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>)[key] : undefined;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function pictureUrl(row: unknown): string {
+  return Datasource.getInstance.messagePictureUrl(asText(field(row, 'code')));
+}
+
+function subscribeAuthorized(onChange: () => void) {
+  return Constante.subscribe(onChange);
+}
+
+export function ScreenMessage() {
+  const bloc = useBloc(MessageBloc);
+  const state = useBlocState(bloc);
+  const authorized = useSyncExternalStore(subscribeAuthorized, () => Constante.isAuthorizedToDelete);
+  const router = useIonRouter();
+
+  useEffect(() => {
+    void bloc.add(new MessageFetch());
+  }, [bloc]);
+
+  /** The delayed reload: the list is asked for again 1 s later. */
+  const refresh = async () => {
+    try {
+      await wait(RELOAD_DELAY_MS);
+      void bloc.add(new MessageFetch());
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  };
+
+  const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
+    await wait(PULL_END_DELAY_MS);
+    void refresh();
+    // The indicator goes at once; the reload follows on its own.
+    event.detail.complete();
+  };
+
+  const initCard = (list: Rows, index: number): ReactNode => {
+    const row = list[index];
+    debugPrint(Datasource.getInstance.imagesUrl + asText(field(row, 'code')));
+    return (
+      <div className="message-balloon">
+        <div className="message-title">{asText(field(row, 'titre')).toUpperCase()}</div>
+        <div className="message-title-rule" />
+        <div className="message-body">
+          {field(row, 'photo') != null ? loadImage(pictureUrl(row).trim()) : null}
+          <div className="message-text">{asText(field(row, 'contenue'))}</div>
+        </div>
+        <div className="message-date">
+          <span className="material-icons" aria-hidden="true">
+            timer
+          </span>
+          {asText(field(row, 'dateAdd'))}
+        </div>
+      </div>
+    );
+  };
+
+  const deleteItem = (list: Rows, index: number) => {
+    void bloc.add(new MessageDelete(field(list[index], 'code')));
+  };
+
+  const goToUpdateScreen = (list: Rows, index: number) => {
+    const row = list[index];
+    const image = pictureUrl(row);
+    debugPrint('*'.repeat(40));
+    debugPrint(image);
+    openMessageEditor(router, {
+      code: asText(field(row, 'code')),
+      titre: asText(field(row, 'titre')),
+      message: asText(field(row, 'contenue')),
+      image,
+    });
+  };
+
+  return (
+    <IonContent className="screen-message">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {content(bloc, state, authorized, { initCard, deleteItem, goToUpdateScreen })}
+    </IonContent>
+  );
+}
+
+interface RowActions {
+  initCard(list: Rows, index: number): ReactNode;
+  deleteItem(list: Rows, index: number): void;
+  goToUpdateScreen(list: Rows, index: number): void;
+}
+
+function content(bloc: MessageBlocType, state: object, authorized: boolean, actions: RowActions): ReactNode {
+  const list = bloc.listMessage ?? [];
+  if (state instanceof MessageInitial || (state instanceof MessageLoading && list.length === 0)) {
+    return (
+      <div className="message-skeletons" aria-label="Chargement des messages">
+        {Array.from({ length: PLACEHOLDERS }, (_, i) => (
+          <PKCardSkeleton key={i} />
+        ))}
+      </div>
+    );
+  }
+  if (state instanceof MessageIsempty) {
+    return (
+      <div className="message-panel">
+        <BuildMessage textSize={18} imageHeight={150} />
+      </div>
+    );
+  }
+  if (state instanceof MessageConnect) {
+    return (
+      <div className="message-panel">
+        <BuildMessageConnected
+          textSize={18}
+          imageHeight={150}
+          onRetry={() => void bloc.add(new MessageFetch())}
+        />
+      </div>
+    );
+  }
+  return (
+    <>
+      <div className="message-list" role="list">
+        {list.map((_, index) => (
+          <div className="message-row" role="listitem" key={index}>
+            {authorized ? slidingRow(list, index, actions) : actions.initCard(list, index)}
+          </div>
+        ))}
+      </div>
+      <MessageListFooter status="idle" />
+    </>
+  );
+}
+
+/** The card in a row that slides left to reveal edit and delete; an action closes the row. */
+function slidingRow(list: Rows, index: number, actions: RowActions): ReactNode {
+  const act = (event: React.MouseEvent<HTMLElement>, action: () => void) => {
+    void event.currentTarget.closest('ion-item-sliding')?.close();
+    action();
+  };
+  return (
+    <IonItemSliding>
+      <IonItem lines="none">{actions.initCard(list, index)}</IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption
+          style={{ '--background': 'var(--kesora-action)' }}
+          aria-label="Modifier"
+          onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
+        >
+          <span className="material-icons">edit</span>
+        </IonItemOption>
+        <IonItemOption
+          style={{ '--background': 'var(--kesora-failure)' }}
+          aria-label="Supprimer"
+          onClick={(event) => act(event, () => actions.deleteItem(list, index))}
+        >
+          <span className="material-icons">delete</span>
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

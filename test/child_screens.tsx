@@ -1,0 +1,121 @@
+// Screen tests of the child registry: the whole frame at a route, the real controllers and gateway talking
+// to a scripted back-end on 127.0.0.1, and the device services replaced.
+import { render } from '@testing-library/react';
+import { VirtuosoGridMockContext } from 'react-virtuoso';
+import { resetBlocRegistry } from '../src/bloc/core/bloc_react';
+import Frame from '../src/frame';
+import { replacePlatform } from '../src/platform/platform';
+import { routeHttpTo } from './loopback_http';
+import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted_server';
+
+export type Child = Record<string, string | null>;
+
+/** A child object as the back-end lists it; `overrides` replace any of the eleven keys. */
+export function child(overrides: Child = {}): Child {
+  return {
+    nom: 'Amani',
+    tel: '+243811111111',
+    adresse: 'Goma',
+    telTitulaire: '+243822222222',
+    age: '7',
+    code: 'KA-001',
+    etat: '0',
+    sexe: 'M',
+    Nom_parent: 'Furaha',
+    photo: 'KA-001.png',
+    dateAdd: '2026-01-05',
+    ...overrides,
+  };
+}
+
+export interface Backend {
+  /** Children listed per status. */
+  children: Record<string, Child[]>;
+  /** The identification answer (any JSON text). */
+  scan: string;
+  /** The registration answer. */
+  upload: string;
+  /** The sign-up answer. */
+  signUp: string;
+  /** When set, requests to this script wait until `release()`. */
+  hold?: string;
+}
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** Answers the app's scripts from `backend`, which the test may change between requests. */
+export function serve(server: ScriptedServer, backend: Backend): { release(): void } {
+  let release = () => {};
+  let held = new Promise<void>((resolve) => (release = resolve));
+  server.answer(async (request: RecordedRequest): Promise<ScriptedAnswer> => {
+    const script = request.path.slice(request.path.lastIndexOf('/') + 1);
+    if (script === backend.hold) await held;
+    switch (script) {
+      case 'traitements.php':
+        return { body: backend.signUp, contentType: 'text/html; charset=utf-8' };
+      case 'fetchPersonne.php': {
+        const status = new URLSearchParams(request.text()).get('status') ?? '';
+        return { body: JSON.stringify(backend.children[status] ?? []), contentType: JSON_UTF8 };
+      }
+      case 'readCodeBar.php':
+        return { body: backend.scan, contentType: JSON_UTF8 };
+      case 'upload_image.php':
+        return { body: backend.upload, contentType: JSON_UTF8 };
+      default:
+        return { body: '[]', contentType: JSON_UTF8 };
+    }
+  });
+  return {
+    release() {
+      release();
+      held = new Promise<void>((resolve) => (release = resolve));
+    },
+  };
+}
+
+export function defaultBackend(overrides: Partial<Backend> = {}): Backend {
+  return { children: {}, scan: '[]', upload: '{"status":1}', signUp: '1', ...overrides };
+}
+
+/** Records the picture addresses the screens load; each loads as itself. */
+export function recordPictures(): string[] {
+  const loaded: string[] = [];
+  replacePlatform({
+    pictures: {
+      load: async (url) => {
+        loaded.push(url);
+        return url;
+      },
+      forget: async () => undefined,
+    },
+  });
+  return loaded;
+}
+
+/** The connectivity the probe sees: a network, the Internet and the back-end's host, or none. */
+export function setOnline(online: boolean): void {
+  replacePlatform({
+    network: async () => (online ? 'wifi' : 'none'),
+    reachability: async () => online,
+    hostLookup: async () => online,
+  });
+}
+
+/** The script names of the requests the server received, in order. */
+export function scripts(server: ScriptedServer): string[] {
+  return server.requests.map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
+}
+
+/** The frame opened at `path` with fresh controllers, its gateway pointed at `server`. */
+export function renderApp(server: ScriptedServer, path: string) {
+  routeHttpTo(server.origin);
+  resetBlocRegistry();
+  history.replaceState(null, '', path);
+  return render(
+    <VirtuosoGridMockContext.Provider
+      value={{ viewportHeight: 600, viewportWidth: 360, itemHeight: 180, itemWidth: 180 }}
+    >
+      <Frame />
+    </VirtuosoGridMockContext.Provider>,
+  );
+}
