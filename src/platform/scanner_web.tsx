@@ -16,6 +16,7 @@ import {
   type ScanResult,
 } from './scanner';
 import './scanner_web.css';
+import { upcEText } from './upc_e';
 
 // The decoder is served by the app itself, never fetched from elsewhere.
 prepareZXingModule({
@@ -102,14 +103,9 @@ function ScannerView(props: {
           if (element.readyState >= element.HAVE_CURRENT_DATA) {
             const [code] = await detector.detect(element);
             if (code !== undefined && running) {
-              done({
-                result: {
-                  type: 'Barcode',
-                  rawContent: code.rawValue,
-                  format: fromZx(code.format),
-                  formatNote: '',
-                },
-              });
+              const format = fromZx(code.format);
+              const rawContent = format === BarcodeFormat.upce ? upcEText(code.rawValue) : code.rawValue;
+              done({ result: { type: 'Barcode', rawContent, format, formatNote: '' } });
               return;
             }
           }
