@@ -2,7 +2,7 @@
 // and the pages in a memory router shaped like the frame's.
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, waitFor } from '@testing-library/react';
+import { configure, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { blocs } from '../src/bloc/blocs';
@@ -12,6 +12,9 @@ import { MESSAGE_EDITOR_PATH } from '../src/screen/message_editor_route';
 import MessageEditorPage from '../src/screen/screen_add_sms';
 import { routeHttpTo } from './loopback_http';
 import type { ScriptedServer } from './scripted_server';
+
+// Hashing the access word and the real HTTP round trips take longer when every test file runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 /** The phone is online and the test server is the back-end. */
 export function online(server: ScriptedServer): void {
@@ -43,7 +46,8 @@ export async function renderPages(home: ReactNode, path = '/home') {
     </BlocProvider>,
   );
   await waitFor(() => {
-    if (view.container.querySelector('.ion-page') === null) throw new Error('no page shown yet');
+    const page = view.container.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+    if (page === null || page.childElementCount === 0) throw new Error('no page shown yet');
   });
   return view;
 }
@@ -64,4 +68,51 @@ export function messageRow(overrides: Record<string, unknown> = {}): Record<stri
     etat: '0',
     ...overrides,
   };
+}
+
+let stale = new Set<Element>();
+
+/** Forgets the notices still on screen from earlier tests (each leaves by its own timer). */
+export function forgetNotices(): void {
+  stale = new Set(document.querySelectorAll('.top-notice-message'));
+}
+
+/** The texts of the top notices raised since `forgetNotices()`, oldest first. */
+export function notices(): string[] {
+  return [...document.querySelectorAll('.top-notice-message')]
+    .filter((n) => !stale.has(n))
+    .map((n) => n.textContent ?? '');
+}
+
+/** The input of the form field labelled `label`. */
+export function inputOf(label: string): HTMLInputElement {
+  const title = screen.getByText(label, { selector: 'label' }) as HTMLLabelElement;
+  const input = document.getElementById(title.htmlFor);
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) {
+    throw new Error(`no input labelled ${label}`);
+  }
+  return input as HTMLInputElement;
+}
+
+/** Network pictures come straight from their address, and each address asked for is recorded. */
+export function picturesByAddress(): string[] {
+  const asked: string[] = [];
+  replacePlatform({
+    pictures: {
+      load: async (url) => {
+        asked.push(url);
+        if (url.includes('missing')) throw new Error('404');
+        return url;
+      },
+      forget: async () => undefined,
+    },
+  });
+  return asked;
+}
+
+/** The `index`-th item, failing the test when there is none. */
+export function nth<T>(items: ArrayLike<T>, index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`no item ${index} among ${items.length}`);
+  return item;
 }

@@ -64,3 +64,25 @@ export function Load() {
     </div>
   );
 }
+
+/** Process-wide: once the message editor has been shown, the message list offers edit and delete. */
+export class Constante {
+  private static authorized = false;
+  private static readonly listeners = new Set<() => void>();
+
+  static get isAuthorizedToDelete(): boolean {
+    return Constante.authorized;
+  }
+
+  static set isAuthorizedToDelete(value: boolean) {
+    if (value === Constante.authorized) return;
+    Constante.authorized = value;
+    Constante.listeners.forEach((listener) => listener());
+  }
+
+  /** Calls `listener` whenever the flag changes, so the list redraws at once; returns the unsubscribe. */
+  static readonly subscribe = (listener: () => void): (() => void) => {
+    Constante.listeners.add(listener);
+    return () => Constante.listeners.delete(listener);
+  };
+}

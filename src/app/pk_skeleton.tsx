@@ -28,7 +28,10 @@ export function PKCardSkeleton({ withText }: { withText: boolean }) {
     });
   });
   const bar = (fraction: number) => (
-    <div className="pk-bar" style={{ width: fraction * w, height: 0.007 * h, maxWidth: '100%' }} />
+    <div
+      className="pk-bar"
+      style={{ width: fraction * w, height: 0.007 * h, maxWidth: '100%', ...myBoxDec(-1) }}
+    />
   );
   return (
     <div ref={card} aria-hidden="true" style={{ margin: 16, padding: 16, background: '#FFFFFF' }}>

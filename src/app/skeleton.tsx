@@ -27,7 +27,7 @@ export function Skeleton({ height, width }: { height: number; width: number }) {
       ref={box}
       className="skeleton"
       aria-hidden="true"
-      style={{ width, height, maxWidth: '100%', maxHeight: '100%', flex: 'none' }}
+      style={{ width, height, maxWidth: '100%', maxHeight: '100%', flex: 'none', backgroundImage: sheen(-3) }}
     />
   );
 }

@@ -73,7 +73,7 @@ export function CustomTextField(props: FieldProps) {
       <div
         className="custom-field-box"
         role={child === undefined ? undefined : 'group'}
-        aria-labelledby={`${id}-label`}
+        aria-labelledby={child === undefined ? undefined : `${id}-label`}
       >
         <label
           id={`${id}-label`}

@@ -2,6 +2,8 @@
 import { useIonRouter } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { Constantes } from '../app/Constantes';
+import { MaterialIcon } from '../app/icons';
+import { TextEditingController } from '../app/text_controller';
 import { CustomTextField } from '../app/util';
 import { isAccessPassword } from './access_password';
 import { openMessageEditor } from './message_editor_route';
@@ -11,7 +13,7 @@ const FAILURE = '#F44336';
 export function Authe() {
   // The day is the one of the moment the dialog opened, even if midnight passes while it is open.
   const [day] = useState(() => new Date().getDate());
-  const [password, setPassword] = useState('');
+  const [password] = useState(() => new TextEditingController());
   const router = useIonRouter();
   const panel = useRef<HTMLDivElement>(null);
   const checking = useRef(false);
@@ -21,12 +23,16 @@ export function Authe() {
     if (checking.current) return;
     checking.current = true;
     try {
-      if (await isAccessPassword(password, day)) {
-        setPassword('');
+      if (await isAccessPassword(password.text, day)) {
+        password.clear();
         void panel.current?.closest('ion-modal')?.dismiss();
         openMessageEditor(router);
       } else {
-        Constantes.showTop(FAILURE, 'error_outline', 'Le Mot de passe entrer est incorrecter');
+        Constantes.showTop(
+          FAILURE,
+          <MaterialIcon name="error_outline" color="#FFFFFF" />,
+          'Le Mot de passe entrer est incorrecter',
+        );
       }
     } finally {
       checking.current = false;
@@ -35,13 +41,16 @@ export function Authe() {
 
   return (
     <div ref={panel} className="authe" style={{ padding: 20 }}>
-      <div style={{ background: '#FFFFFF', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <div
+        style={{ background: '#FFFFFF', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
         <CustomTextField
           label="Mot de passe"
           hint="Entrer le mot de passe"
+          keyboardType="text"
+          controller={password}
+          readOnly={false}
           obscureText
-          value={password}
-          onChange={setPassword}
         />
         <button
           type="button"

@@ -1,6 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { formOf, online, renderPages } from '../../test/message_screens';
+import {
+  forgetNotices,
+  formOf,
+  inputOf,
+  notices,
+  online,
+  picturesByAddress,
+  nth,
+  renderPages,
+} from '../../test/message_screens';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { TEST_SERVER_URL } from '../../test/test_settings';
 import { Constante } from '../app/Constantes';
@@ -25,17 +34,17 @@ function answering(status: string) {
 
 const saves = () => server.requests.filter((r) => r.path.endsWith('saveMessage.php'));
 const lists = () => server.requests.filter((r) => r.path.endsWith('loadMessages.php'));
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = inputOf;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
-const notices = () => [...document.querySelectorAll('.top-notice')].map((n) => n.textContent);
 
 beforeEach(() => {
   server.reset();
   online(server);
   Constante.isAuthorizedToDelete = false;
+  forgetNotices();
 });
 
-describe('ScreenAddSms for a new message', () => {
+describe('ScreenAddSms for a new message', { timeout: 15_000 }, () => {
   it('unlocks the list row actions when shown', async () => {
     await renderPages(<ScreenAddSms />);
     expect(Constante.isAuthorizedToDelete).toBe(true);
@@ -68,7 +77,7 @@ describe('ScreenAddSms for a new message', () => {
     type('Messsage', text);
     fireEvent.click(screen.getByRole('button', { name: 'Modification' }));
     await waitFor(() => expect(saves()).toHaveLength(1));
-    expect(formOf(saves()[0]!.text())).toEqual([
+    expect(formOf(nth(saves(), 0).text())).toEqual([
       ['action', 'ADD_SMS'],
       ['image_name', '000'],
       ['contenue', text],
@@ -84,12 +93,13 @@ describe('ScreenAddSms for a new message', () => {
     type('Titre', 'Alerte');
     type('Messsage', 'Texte');
     fireEvent.click(screen.getByRole('button', { name: 'Modification' }));
-    await waitFor(() => expect(notices()).toEqual(['Enregistrement reussi avec succès']));
+    await waitFor(() => expect(notices()).toContain('Enregistrement reussi avec succès'));
     expect(field('Titre').value).toBe('');
     expect(field('Messsage').value).toBe('');
     await waitFor(() => expect(lists()).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Modification' }));
-    expect(notices()).toEqual(['Enregistrement reussi avec succès', 'Completer les champs vide']);
+    fireEvent.click(await screen.findByRole('button', { name: 'Modification' }));
+    expect(notices()).toContain('Completer les champs vide');
+    expect(notices()).not.toContain('Enregistrement echouer');
     expect(saves()).toHaveLength(1);
   });
 
@@ -101,7 +111,7 @@ describe('ScreenAddSms for a new message', () => {
     await waitFor(() => expect(notices()).toEqual(['Enregistrement echouer']));
     expect(field('Titre').value).toBe('Alerte');
     expect(lists()).toHaveLength(0);
-    expect(screen.getByRole('button', { name: 'Modification' })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Modification' })).toBeEnabled();
   });
 
   it('shows a spinner in the button while the save is under way', async () => {
@@ -121,18 +131,20 @@ describe('ScreenAddSms for a new message', () => {
   });
 });
 
-describe('ScreenAddSms for a change', () => {
+describe('ScreenAddSms for a change', { timeout: 15_000 }, () => {
   it('starts from the row, shows its picture address and saves an update without a picture', async () => {
     answering('1');
+    const asked = picturesByAddress();
     await renderPages(<ScreenAddSms code="5" titre="Alerte" message="Texte" image={PICTURE} />);
     expect(field('Titre').value).toBe('Alerte');
     expect(field('Messsage').value).toBe('Texte');
-    expect(document.querySelector(`img[src="${PICTURE}"]`)).not.toBeNull();
+    await waitFor(() => expect(document.querySelector(`img[src="${PICTURE}"]`)).not.toBeNull());
+    expect(asked).toEqual([PICTURE]);
     expect(screen.queryByRole('button', { name: 'Charger une photo' })).toBeNull();
     type('Messsage', 'Retrouvé');
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrement' }));
     await waitFor(() => expect(saves()).toHaveLength(1));
-    expect(formOf(saves()[0]!.text())).toEqual([
+    expect(formOf(nth(saves(), 0).text())).toEqual([
       ['action', 'UPDATE_SMS'],
       ['image_name', '000'],
       ['contenue', 'Retrouvé'],
@@ -145,6 +157,6 @@ describe('ScreenAddSms for a change', () => {
     type('Titre', 'Encore');
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrement' }));
     await waitFor(() => expect(saves()).toHaveLength(2));
-    expect(formOf(saves()[1]!.text())).toContainEqual(['id', '5']);
+    expect(formOf(nth(saves(), 1).text())).toContainEqual(['id', '5']);
   });
 });

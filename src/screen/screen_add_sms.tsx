@@ -4,12 +4,13 @@ import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import 'material-icons/iconfont/material-icons.css';
 import { useEffect, useState } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
-import { SpinKitSpinningLines } from '../app/spinners';
-import { CustomTextField, Utils } from '../app/util';
+import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
+import { SpinKitFadingCircle } from '../app/spinners';
+import { TextEditingController } from '../app/text_controller';
+import { CustomTextField } from '../app/util';
 import { useBloc, useBlocListener } from '../bloc/core/bloc_react';
 import { MessageBloc } from '../bloc/message_bloc';
 import { MessageAdd, MessageFetch, MessageUpdate } from '../bloc/message_event';
@@ -18,7 +19,7 @@ import { ModelMessage } from '../model/modelMessage';
 import { debugPrint } from '../platform/console';
 import type { PictureFile } from '../platform/picture_file';
 import { HeroDialogRoute, heroProps } from '../source/hero_dialog';
-import { cropSquare } from '../app/util';
+import { cropSquare, Utils } from '../source/mypreferences';
 import { editedMessage, type EditedMessage } from './message_editor_route';
 import { usePictureUrl } from './picture_url';
 import './screen_add_sms.css';
@@ -27,6 +28,8 @@ const FAILURE = '#F44336';
 const SUCCESS = '#00796B';
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 const SELECT_IMG = 'select_img';
+const errorIcon = <MaterialIcon name="error" color="#FFFFFF" />;
+const savedIcon = <FontAwesomeGlyph glyph={'\uf0c7'} family="regular" color="#FFFFFF" />;
 
 /** Moves the input focus nowhere, which closes the on-screen keyboard. */
 function dropFocus(): void {
@@ -40,8 +43,8 @@ export function ScreenAddSms(props: EditedMessage) {
   const [imageFile, setImageFile] = useState<PictureFile | null>(null);
   const [busy, setBusy] = useState(false);
   // fillData: the values of the message being changed, when there are any.
-  const [title, setTitle] = useState(() => props.titre ?? '');
-  const [message, setMessage] = useState(() => props.message ?? '');
+  const [titleField] = useState(() => new TextEditingController(props.titre ?? ''));
+  const [messageField] = useState(() => new TextEditingController(props.message ?? ''));
   const [choosing, setChoosing] = useState(false);
 
   useEffect(() => {
@@ -53,28 +56,32 @@ export function ScreenAddSms(props: EditedMessage) {
       setBusy(true);
       dropFocus();
     } else if (state instanceof MessageError) {
-      Constantes.showTop(FAILURE, 'error', 'Enregistrement echouer');
+      Constantes.showTop(FAILURE, errorIcon, 'Enregistrement echouer');
       setBusy(false);
     } else if (state instanceof MessageSucces) {
       void bloc.add(new MessageFetch());
-      Constantes.showTop(SUCCESS, 'floppy', 'Enregistrement reussi avec succès');
+      Constantes.showTop(SUCCESS, savedIcon, 'Enregistrement reussi avec succès');
       setImageFile(null);
-      setMessage('');
-      setTitle('');
+      messageField.clear();
+      titleField.clear();
       setBusy(false);
     }
   });
 
   const save = () => {
+    const title = titleField.text;
+    const message = messageField.text;
     if (message.trim() === '' && title === '') {
-      Constantes.showTop(FAILURE, 'error', 'Completer les champs vide');
+      Constantes.showTop(FAILURE, errorIcon, 'Completer les champs vide');
       setBusy(false);
       return;
     }
     if (code === undefined) {
       void bloc.add(new MessageAdd(new ModelMessage({ contenue: message, titre: title }), imageFile));
     } else {
-      void bloc.add(new MessageUpdate(new ModelMessage({ code, contenue: message, titre: title }), imageFile));
+      void bloc.add(
+        new MessageUpdate(new ModelMessage({ code, contenue: message, titre: title }), imageFile),
+      );
     }
   };
 
@@ -100,9 +107,7 @@ export function ScreenAddSms(props: EditedMessage) {
         <IonToolbar>
           <div className="add-sms-bar">
             <button type="button" aria-label="Retour" onClick={back}>
-              <span className="material-icons" style={{ fontSize: 24 }}>
-                arrow_back
-              </span>
+              <MaterialIcon name="arrow_back" size={24} />
             </button>
             <h1 className="add-sms-title">
               <span style={{ color: FAILURE }}>NOUVEAU</span>
@@ -119,13 +124,22 @@ export function ScreenAddSms(props: EditedMessage) {
             alt=""
             height={80}
           />
-          <CustomTextField label="Titre" hint="Entrer le titre" value={title} onChange={setTitle} />
+          <CustomTextField
+            label="Titre"
+            hint="Entrer le titre"
+            keyboardType="text"
+            controller={titleField}
+            readOnly={false}
+            obscureText={false}
+          />
           <CustomTextField
             label="Messsage"
             hint="Entrer le messsage"
             maxLines={4}
-            value={message}
-            onChange={setMessage}
+            keyboardType="text"
+            controller={messageField}
+            readOnly={false}
+            obscureText={false}
           />
           <div className="add-sms-picture">
             <PictureArea
@@ -137,7 +151,7 @@ export function ScreenAddSms(props: EditedMessage) {
           </div>
           <button type="button" className="add-sms-save" onClick={save}>
             {busy ? (
-              <SpinKitSpinningLines color="#FFFFFF" size={20} />
+              <SpinKitFadingCircle color="#FFFFFF" size={20} label="Enregistrement en cours" />
             ) : code === undefined ? (
               'Modification'
             ) : (
@@ -201,15 +215,17 @@ function PictureArea(props: {
   if (props.image !== undefined) {
     return (
       <div className="add-sms-picture-box">
-        <CachedImage src={props.image} />
+        <CachedImage
+          src={props.image}
+          placeholder={<MaterialIcon name="image" color="#9E9E9E" label="Chargement de l'image" />}
+          error={<MaterialIcon name="error" color="#9E9E9E" label="Image indisponible" />}
+        />
       </div>
     );
   }
   return (
     <div className="add-sms-picture-box">
-      <span className="material-icons add-sms-upload-icon" aria-hidden="true">
-        cloud_upload
-      </span>
+      <MaterialIcon name="cloud_upload" size={40} color="#FFFFFF" />
       <p className="add-sms-upload-hint">Telecharger une image claire et non la photo de profile</p>
       <button type="button" className="add-sms-choose" {...heroProps(SELECT_IMG)} onClick={props.onChoose}>
         Charger une photo

@@ -5,6 +5,8 @@ import {
   messageRow,
   offline,
   online,
+  picturesByAddress,
+  nth,
   renderPages,
 } from '../../test/message_screens';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
@@ -34,7 +36,7 @@ function backEnd(rows: unknown[], status = '1') {
 
 const requestsTo = (script: string) => server.requests.filter((r) => r.path.endsWith(script));
 const balloons = () => document.querySelectorAll('.message-balloon');
-const skeletons = () => document.querySelectorAll('.pk-card-skeleton');
+const skeletons = () => document.querySelectorAll('.message-skeletons > *');
 
 beforeEach(() => {
   server.reset();
@@ -42,7 +44,7 @@ beforeEach(() => {
   Constante.isAuthorizedToDelete = false;
 });
 
-describe('ScreenMessage content', () => {
+describe('ScreenMessage content', { timeout: 15_000 }, () => {
   it('shows 10 placeholders while loading, then one balloon per message in the server order', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -57,18 +59,21 @@ describe('ScreenMessage content', () => {
       };
     });
     await renderPages(<ScreenMessage />);
+    const asked = picturesByAddress();
     await waitFor(() => expect(skeletons()).toHaveLength(10));
     release();
     await waitFor(() => expect(balloons()).toHaveLength(2));
     expect(skeletons()).toHaveLength(0);
-    const [first, second] = [...balloons()] as HTMLElement[];
-    expect(within(first!).getByText('ENFANT PERDU')).toBeInTheDocument();
-    expect(first!.querySelector('img')?.getAttribute('src')).toBe(`${IMAGES}a1.png`);
-    expect(within(second!).getByText('42')).toBeInTheDocument();
-    expect(within(second!).getByText('Retrouvé')).toBeInTheDocument();
-    expect(within(second!).getByText('2024-06-02')).toBeInTheDocument();
+    const first = nth(balloons(), 0) as HTMLElement;
+    const second = nth(balloons(), 1) as HTMLElement;
+    expect(within(first).getByText('ENFANT PERDU')).toBeInTheDocument();
+    await waitFor(() => expect(first.querySelector('img')?.getAttribute('src')).toBe(`${IMAGES}a1.png`));
+    expect(asked).toEqual([`${IMAGES}a1.png`]);
+    expect(within(second).getByText('42')).toBeInTheDocument();
+    expect(within(second).getByText('Retrouvé')).toBeInTheDocument();
+    expect(within(second).getByText('2024-06-02')).toBeInTheDocument();
     // No picture: the text starts at the balloon's left edge.
-    expect(second!.querySelector('img')).toBeNull();
+    expect(second.querySelector('img')).toBeNull();
     expect(printedLines()).toContain(`${IMAGES}a1`);
     expect(screen.getByText('Chargement encours...')).toBeInTheDocument();
   });
@@ -100,7 +105,7 @@ describe('ScreenMessage content', () => {
   });
 });
 
-describe('ScreenMessage row actions', () => {
+describe('ScreenMessage row actions', { timeout: 15_000 }, () => {
   const rows = [messageRow({ code: '7', titre: 'Alerte', contenue: 'Texte' }), messageRow({ code: '8' })];
 
   it('offers no sliding rows before the editor was opened, and sliding rows at once after', async () => {
@@ -123,9 +128,9 @@ describe('ScreenMessage row actions', () => {
     await renderPages(<ScreenMessage />);
     await waitFor(() => expect(balloons()).toHaveLength(2));
     backEnd(rows.slice(1));
-    fireEvent.click(screen.getAllByLabelText('Supprimer')[0]!);
+    fireEvent.click(nth(screen.getAllByLabelText('Supprimer'), 0));
     await waitFor(() => expect(requestsTo('saveMessage.php')).toHaveLength(1));
-    expect(formOf(requestsTo('saveMessage.php')[0]!.text())).toEqual([
+    expect(formOf(nth(requestsTo('saveMessage.php'), 0).text())).toEqual([
       ['action', 'DELETE_SMS'],
       ['id', '7'],
       ['image_id', 'images'],
@@ -145,7 +150,7 @@ describe('ScreenMessage row actions', () => {
     });
     await renderPages(<ScreenMessage />);
     await waitFor(() => expect(balloons()).toHaveLength(2));
-    fireEvent.click(screen.getAllByLabelText('Supprimer')[1]!);
+    fireEvent.click(nth(screen.getAllByLabelText('Supprimer'), 1));
     await waitFor(() => expect(requestsTo('saveMessage.php')).toHaveLength(1));
     expect(balloons()).toHaveLength(2);
     release();
@@ -158,7 +163,7 @@ describe('ScreenMessage row actions', () => {
     backEnd(rows);
     await renderPages(<ScreenMessage />);
     await waitFor(() => expect(balloons()).toHaveLength(2));
-    fireEvent.click(screen.getAllByLabelText('Modifier')[0]!);
+    fireEvent.click(nth(screen.getAllByLabelText('Modifier'), 0));
     expect(await screen.findByDisplayValue('Alerte')).toBeInTheDocument();
     expect(screen.getByDisplayValue('Texte')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Enregistrement' })).toBeInTheDocument();

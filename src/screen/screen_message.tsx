@@ -11,9 +11,9 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import 'material-icons/iconfont/material-icons.css';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { BuildMessage, BuildMessageConnected, Constante } from '../app/Constantes';
+import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
 import { loadImage } from '../app/util';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
@@ -91,9 +91,7 @@ export function ScreenMessage() {
           <div className="message-text">{asText(field(row, 'contenue'))}</div>
         </div>
         <div className="message-date">
-          <span className="material-icons" aria-hidden="true">
-            timer
-          </span>
+          <MaterialIcon name="timer" size={12} color="#F44336" />
           {asText(field(row, 'dateAdd'))}
         </div>
       </div>
@@ -139,7 +137,7 @@ function content(bloc: MessageBlocType, state: object, authorized: boolean, acti
     return (
       <div className="message-skeletons" aria-label="Chargement des messages">
         {Array.from({ length: PLACEHOLDERS }, (_, i) => (
-          <PKCardSkeleton key={i} />
+          <PKCardSkeleton key={i} withText />
         ))}
       </div>
     );
@@ -191,14 +189,14 @@ function slidingRow(list: Rows, index: number, actions: RowActions): ReactNode {
           aria-label="Modifier"
           onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
         >
-          <span className="material-icons">edit</span>
+          <MaterialIcon name="edit" color="#FFFFFF" />
         </IonItemOption>
         <IonItemOption
           style={{ '--background': 'var(--kesora-failure)' }}
           aria-label="Supprimer"
           onClick={(event) => act(event, () => actions.deleteItem(list, index))}
         >
-          <span className="material-icons">delete</span>
+          <MaterialIcon name="delete" color="#FFFFFF" />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

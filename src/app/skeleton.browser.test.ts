@@ -1,0 +1,81 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/browser';
+import { serveHarness, type Harness } from '../../test/harness';
+
+let harness: Harness;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await serveHarness();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+});
+afterEach(async () => {
+  await page.close();
+});
+
+type Api = { harness: { skeletons(cell: number): void; card(): void; clear(): void } };
+
+/** Position (percent of the width) of the darker middle stop of an element's gradient, every 100 ms. */
+function middleStops(selector: string, samples: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ selector, samples }) => {
+      const positions: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        const image = document.querySelector<HTMLElement>(selector)!.style.backgroundImage;
+        const stops = [...image.matchAll(/(-?[\d.]+)%/g)].map((m) => Number(m[1]));
+        if (stops[1] === undefined) throw new Error(`no middle stop in "${image}"`);
+        positions.push(stops[1]);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return positions;
+    },
+    { selector, samples },
+  );
+}
+
+describe('placeholders', () => {
+  it('Skeleton: the dark band sweeps left to right, starting again every 1.5 s', async () => {
+    await page.evaluate(() => (window as unknown as Api).harness.skeletons(300));
+    const positions = await middleStops('.skeleton', 20);
+    const restarts = positions.filter((p, i) => i > 0 && p < positions[i - 1]!).length;
+    const forward = positions.filter((p, i) => i > 0 && p > positions[i - 1]!).length;
+    expect(restarts).toBe(1);
+    expect(forward).toBeGreaterThanOrEqual(17);
+    // -3 to 10 in the rectangle's own coordinates: the band from -50 % to 275 % of the width.
+    expect(Math.min(...positions)).toBeGreaterThanOrEqual(-50);
+    expect(Math.max(...positions)).toBeLessThanOrEqual(275);
+  });
+
+  it.each([
+    [150, 150],
+    [300, 200],
+  ])('Skeleton 200 by 200 in a %i cell is %i square', async (cell, side) => {
+    await page.evaluate((c) => (window as unknown as Api).harness.skeletons(c), cell);
+    const box = await page.locator('.skeleton').boundingBox();
+    expect([box?.width, box?.height]).toEqual([side, side]);
+  });
+
+  it('PKCardSkeleton: bars sized from the screen, their darker stop travelling across once a second', async () => {
+    await page.evaluate(() => (window as unknown as Api).harness.card());
+    const widths = await page
+      .locator('.pk-bar')
+      .evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().width));
+    expect(widths).toEqual([280, 280, 280, 320, 200]);
+    const positions = await middleStops('.pk-bar', 12);
+    expect(Math.min(...positions)).toBeLessThan(0);
+    expect(Math.max(...positions)).toBeGreaterThan(100);
+    await page.evaluate(() => (window as unknown as Api).harness.clear());
+    expect(await page.locator('.pk-bar').count()).toBe(0);
+  });
+});
