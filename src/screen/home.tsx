@@ -108,7 +108,14 @@ export default function Home() {
       <IonContent scrollY={false}>
         <div className="home-pager" ref={pager} onScroll={onPagerScroll}>
           {TABS.map((tab, index) => (
-            <section key={tab.label} className="home-page" role="tabpanel" aria-label={tab.label}>
+            <section
+              key={tab.label}
+              className="home-page"
+              role="tabpanel"
+              aria-label={tab.label}
+              // Keyboard users can reach and scroll a tab's page even while it holds no control.
+              tabIndex={0}
+            >
               {/* Like a swiped page view, a tab's page exists only while it is shown. */}
               {(selected === index || swiping) && (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
             </section>
