@@ -18,6 +18,8 @@ export type ServerMode = 'normal' | 'error-pages';
 export interface Service {
   /** The back-end's origin, which the app was built for and is served from. */
   origin: string;
+  /** Folder of the built app. */
+  appDir: string;
   /** Folder of temporary files of this run (fixtures, videos). */
   work: string;
   /** Stops the back-end: its port refuses connections. */
@@ -30,7 +32,8 @@ export interface Service {
 
 const ERROR_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
 
-export async function startService(store: StoreKind): Promise<Service> {
+/** `buildEnv` adds to or overrides the build's settings (a silent debug console for a benchmark, say). */
+export async function startService(store: StoreKind, buildEnv: Record<string, string> = {}): Promise<Service> {
   const work = await mkdtemp(join(tmpdir(), `kesora-e2e-${store}-`));
   const appDir = join(work, 'app');
   await mkdir(appDir);
@@ -59,12 +62,16 @@ export async function startService(store: StoreKind): Promise<Service> {
   let server: FastifyInstance | undefined = await open(0);
   const port = (server.server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  const built = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API_PREFIX}ping` });
+  const built = await buildApp(origin, {
+    KESORA_REACHABILITY_URLS: `${origin}${API_PREFIX}ping`,
+    ...buildEnv,
+  });
   await rm(appDir, { recursive: true });
   await rename(built.dir, appDir);
 
   return {
     origin,
+    appDir,
     work,
     async stop() {
       await server?.close();
