@@ -1,6 +1,7 @@
 // Start-up of the built app served by the reference back-end: the JavaScript loaded before the splash paints,
 // a Lighthouse mobile run (simulated throttling), and the picture requests of a second visit to the children.
-import { readFile } from 'node:fs/promises';
+// LIGHTHOUSE_REPORT=file.json keeps Lighthouse's whole report.
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -47,6 +48,8 @@ async function lighthouseRun(url: string) {
       throttlingMethod: 'simulate',
     });
     if (result === undefined) throw new Error('Lighthouse gave no result');
+    const report = process.env.LIGHTHOUSE_REPORT;
+    if (report !== undefined && report !== '') await writeFile(report, JSON.stringify(result.lhr));
     const audits = result.lhr.audits;
     const requests = audits['network-requests']?.details;
     return {
@@ -103,8 +106,8 @@ async function pictureRequests(origin: string): Promise<{ first: number; second:
       await page.getByRole('tab', { name: 'Enfants' }).click();
       await page.locator('.children-cell img').first().waitFor({ timeout: 20_000 });
       // Every visible photo shown, then a moment for late requests.
-      await page.waitForFunction(
-        () => [...document.querySelectorAll<HTMLImageElement>('.children-cell img')].every((i) => i.complete),
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.children-cell img')].every((i) => i.complete),
       );
       await page.waitForTimeout(1000);
       return count;

@@ -58,6 +58,19 @@ describe.each(STORES)('the whole service over %s', (store) => {
       )
       .toBe(1);
 
+  it('the splash paints from the page itself, before any script has loaded', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      const bare = await context.newPage();
+      await bare.route('**/*.js', (route) => route.abort());
+      await bare.goto(service.origin);
+      await expect.poll(() => bare.getByRole('img', { name: 'Kesora Alert' }).isVisible(), SLOW).toBe(true);
+      await expect.poll(() => bare.getByText('KESORA').isVisible(), SLOW).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('first start: the splash, then sign-up, with its failures, then Home', async () => {
     await page.goto(service.origin);
     await visible(page.getByText('KESORA'));

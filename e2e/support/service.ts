@@ -33,7 +33,10 @@ export interface Service {
 const ERROR_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
 
 /** `buildEnv` adds to or overrides the build's settings (a silent debug console for a benchmark, say). */
-export async function startService(store: StoreKind, buildEnv: Record<string, string> = {}): Promise<Service> {
+export async function startService(
+  store: StoreKind,
+  buildEnv: Record<string, string> = {},
+): Promise<Service> {
   const work = await mkdtemp(join(tmpdir(), `kesora-e2e-${store}-`));
   const appDir = join(work, 'app');
   await mkdir(appDir);
