@@ -27,7 +27,8 @@ describe.each(STORES)('the whole service over %s', (store) => {
       .toFile(photo);
   });
 
-  afterEach(() => {
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await session.screen(`failed-${context.task.name}`, false);
     expect(session.takeProblems()).toEqual([]);
   });
 
@@ -93,5 +94,112 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await page.waitForURL('**/home', SLOW);
     await visible(page.getByRole('tab', { name: 'Message' }));
     await session.screen('home');
+  });
+
+  /** Fills the registration form for `child`, with a scanned bracelet and a photo from the gallery. */
+  const fillRegistration = async (child: typeof LOST, status: 'Egaré' | 'Retrouvé') => {
+    await page.getByRole('button', { name: status }).click();
+    await field("Entrer le nom de l'enfant").fill(child.nom);
+    await page.getByRole('button', { name: 'Féminin' }).click();
+    await field("Entrer l'âge ").fill(child.age);
+    await session.showBracelet(child.code);
+    await field('Scan le bracelet ').click();
+    await expect.poll(() => field('Scan le bracelet ').inputValue(), SLOW).toBe(child.code);
+    await field('Parcourir image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallerie' }).click();
+    await (await chooser).setFiles(photo);
+    await expect.poll(() => field('Parcourir image').inputValue(), SLOW).not.toBe('');
+    // The closing dialog gives the focus back to the photo field: type once it has gone, as a person would.
+    await page.locator('ion-modal.photo-choice-modal.overlay-hidden').waitFor({ state: 'attached' });
+    await field('Entrer le nom du tutelle ').fill(child.parent);
+    await field('Entrer numéro de téléphone').fill('+243811111111');
+    await field('Entrer le téléphone tutelle ').fill('+243822222222');
+    await field("Entrer l'adresse").fill(child.adresse);
+  };
+
+  const formKept = async (child: typeof LOST) => {
+    expect(await field("Entrer le nom de l'enfant").inputValue()).toBe(child.nom);
+    expect(await field('Scan le bracelet ').inputValue()).toBe(child.code);
+    expect(await field("Entrer l'adresse").inputValue()).toBe(child.adresse);
+    expect(await field('Parcourir image').inputValue()).not.toBe('');
+  };
+
+  it('registers a lost and a found child; a refused or unreachable back-end loses nothing typed', async () => {
+    await page.getByRole('button', { name: 'Enregistrer un enfant' }).click();
+    await page.waitForURL('**/home/identification', SLOW);
+    await session.screen('registration-form');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await notice('Compléter les champs vides');
+
+    await fillRegistration(LOST, 'Egaré');
+    await session.screen('registration-filled');
+    service.setMode('error-pages');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await notice('Enregistrement échoué');
+    await formKept(LOST);
+    service.setMode('normal');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await notice('Identification reussi avec succes');
+    await expect.poll(() => field("Entrer le nom de l'enfant").inputValue()).toBe('');
+
+    await fillRegistration(FOUND, 'Retrouvé');
+    await service.stop();
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await notice('Veuillez vérifier votre connexion internet');
+    await formKept(FOUND);
+    await service.start();
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await notice('Identification reussi avec succes');
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home', SLOW);
+  });
+
+  /** The photo of the card of `nom` has loaded. */
+  const photoShown = (nom: string) =>
+    expect
+      .poll(
+        () =>
+          page
+            .getByRole('article', { name: nom })
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        SLOW,
+      )
+      .toBe(96);
+
+  it('browses the children by status, each with its photo', async () => {
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await visible(page.getByRole('article', { name: LOST.nom }));
+    await photoShown(LOST.nom);
+    expect(await page.getByRole('article', { name: FOUND.nom }).count()).toBe(0);
+    await session.screen('children-lost');
+
+    await page.getByRole('tab', { name: 'Retrouvé' }).click();
+    await visible(page.getByRole('article', { name: FOUND.nom }));
+    await photoShown(FOUND.nom);
+    expect(await page.getByRole('article', { name: LOST.nom }).count()).toBe(0);
+    await session.screen('children-found');
+  });
+
+  const identification = () => page.locator('ion-modal .infos-identification');
+
+  it('identifies a known bracelet by scanning it, and says so for an unknown one', async () => {
+    await session.showBracelet(LOST.code);
+    await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+    await visible(identification().getByText(LOST.nom.toUpperCase()));
+    await visible(identification().getByText(LOST.adresse));
+    await visible(identification().getByText(LOST.code));
+    await session.screen('identification-known');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => identification().count(), SLOW).toBe(0);
+
+    await session.showBracelet(UNKNOWN_CODE);
+    await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+    await visible(identification().getByText('Aucun résultat trouvé'));
+    await session.screen('identification-unknown');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => identification().count(), SLOW).toBe(0);
   });
 });

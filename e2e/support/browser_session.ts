@@ -16,7 +16,7 @@ export interface Session {
   /** Shows the bracelet `code` to the camera from the next time it opens. */
   showBracelet(code: string): Promise<void>;
   /** Saves a screenshot under test-results/ and checks the screen with axe (no serious or critical fault). */
-  screen(name: string): Promise<void>;
+  screen(name: string, check?: boolean): Promise<void>;
   /** Policy violations and uncaught errors seen so far; the list empties on reading. */
   takeProblems(): string[];
   close(): Promise<void>;
@@ -77,11 +77,18 @@ export async function openSession(work: string, label: string): Promise<Session>
     async showBracelet(code) {
       await barcodeVideo(work, 'qrcode', code);
     },
-    async screen(name) {
+    async screen(name, check = true) {
       shot += 1;
       await page.screenshot({ path: join(dir, `${String(shot).padStart(2, '0')}-${name}.png`) });
+      if (!check) return;
       // Notices are transient: check the screen once they have gone.
       await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
+      // Page transitions and fade-ins over: axe reads colours as they end up.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

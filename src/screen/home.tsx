@@ -121,12 +121,22 @@ export default function Home() {
             </section>
           ))}
         </div>
-        <IonModal isOpen={gateOpen} onDidDismiss={() => setGateOpen(false)} className="home-dialog">
+        <IonModal
+          isOpen={gateOpen}
+          onDidDismiss={() => setGateOpen(false)}
+          className="home-dialog"
+          aria-label="Accès à l'éditeur de messages"
+        >
           <div className="home-dialog-body">
             <Authe />
           </div>
         </IonModal>
-        <IonModal isOpen={scan !== null} onDidDismiss={() => setScan(null)} className="home-dialog">
+        <IonModal
+          isOpen={scan !== null}
+          onDidDismiss={() => setScan(null)}
+          className="home-dialog"
+          aria-label="Identification de l'enfant"
+        >
           <div className="home-dialog-body">
             {scan !== null && (
               <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />
