@@ -32,7 +32,7 @@ function middleStops(selector: string, samples: number): Promise<number[]> {
     async ({ selector, samples }) => {
       const positions: number[] = [];
       for (let i = 0; i < samples; i++) {
-        const image = document.querySelector<HTMLElement>(selector)!.style.backgroundImage;
+        const image = (document.querySelector(selector) as HTMLElement).style.backgroundImage;
         const stops = [...image.matchAll(/(-?[\d.]+)%/g)].map((m) => Number(m[1]));
         if (stops[1] === undefined) throw new Error(`no middle stop in "${image}"`);
         positions.push(stops[1]);
@@ -48,8 +48,9 @@ describe('placeholders', () => {
   it('Skeleton: the dark band sweeps left to right, starting again every 1.5 s', async () => {
     await page.evaluate(() => (window as unknown as Api).harness.skeletons(300));
     const positions = await middleStops('.skeleton', 20);
-    const restarts = positions.filter((p, i) => i > 0 && p < positions[i - 1]!).length;
-    const forward = positions.filter((p, i) => i > 0 && p > positions[i - 1]!).length;
+    const steps = positions.slice(1).map((p, i) => p - (positions[i] ?? p));
+    const restarts = steps.filter((d) => d < 0).length;
+    const forward = steps.filter((d) => d > 0).length;
     expect(restarts).toBe(1);
     expect(forward).toBeGreaterThanOrEqual(17);
     // -3 to 10 in the rectangle's own coordinates: the band from -50 % to 275 % of the width.

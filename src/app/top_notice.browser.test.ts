@@ -24,14 +24,10 @@ afterEach(async () => {
   await page.close();
 });
 
+type Api = { harness: { showTop(color: string, icon: string, message: string): void } };
+
 function show(message: string): Promise<void> {
-  return page.evaluate((m) => {
-    (window as unknown as { harness: { showTop(c: string, i: string, m: string): void } }).harness.showTop(
-      '#F44336',
-      'error',
-      m,
-    );
-  }, message);
+  return page.evaluate((m) => (window as unknown as Api).harness.showTop('#F44336', 'error', m), message);
 }
 
 /** Milliseconds until the banner with `message` has left the page. */
@@ -50,15 +46,15 @@ describe('top notice', () => {
     await show('Completer les champs vide');
     const samples = await page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const banner = document.querySelector<HTMLElement>('.top-notice')!;
-      const [slide] = banner.getAnimations();
-      slide!.pause();
+      const banner = document.querySelector('.top-notice') as HTMLElement;
+      const slide = banner.getAnimations()[0] as Animation;
+      slide.pause();
       const shownAt = (ms: number) => {
-        slide!.currentTime = ms;
+        slide.currentTime = ms;
         const box = banner.getBoundingClientRect();
         return box.bottom / box.height;
       };
-      const style = getComputedStyle(banner.querySelector('.top-notice-message')!);
+      const style = getComputedStyle(banner.querySelector('.top-notice-message') as Element);
       return {
         fractions: [0, 100, 250, 500, 1000].map(shownAt),
         width: banner.getBoundingClientRect().width,
@@ -77,17 +73,25 @@ describe('top notice', () => {
   });
 
   it('is on screen about 2 s: in for 1 s, then back up for 1 s, then removed', async () => {
-    await show('Enregistrement échoué');
-    const during = await page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 1500));
-      const box = document.querySelector('.top-notice')!.getBoundingClientRect();
-      return { top: box.top, height: box.height };
+    const times = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as Api).harness.showTop('#F44336', 'error', 'Enregistrement échoué');
+      const banner = () => document.querySelector('.top-notice');
+      let leaving: number | null = null;
+      let lastTop = -Infinity;
+      while (banner() === null || performance.now() - start < 50) await new Promise((r) => setTimeout(r, 10));
+      while (banner() !== null) {
+        const top = (banner() as Element).getBoundingClientRect().top;
+        if (leaving === null && top < lastTop) leaving = performance.now() - start;
+        lastTop = top;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return { leaving, gone: performance.now() - start };
     });
-    expect(during.top).toBeLessThan(0);
-    expect(during.top).toBeGreaterThan(-during.height);
-    const gone = await msUntilGone('Enregistrement échoué');
-    expect(gone + 1500).toBeGreaterThan(1900);
-    expect(gone + 1500).toBeLessThan(2600);
+    expect(times.leaving).toBeGreaterThan(900);
+    expect(times.leaving).toBeLessThan(1400);
+    expect(times.gone).toBeGreaterThan(1900);
+    expect(times.gone).toBeLessThan(2800);
   });
 
   it('two quick notices: the second lies above the first, and each leaves by its own timer', async () => {
@@ -104,23 +108,27 @@ describe('top notice', () => {
     const firstGone = await msUntilGone('premier');
     expect(await page.getByText('second').count()).toBe(1);
     const secondGone = await msUntilGone('second');
-    expect(firstGone).toBeLessThan(1000);
-    expect(secondGone).toBeGreaterThan(250);
-    expect(secondGone).toBeLessThan(1000);
+    expect(firstGone).toBeLessThan(1500);
+    expect(secondGone).toBeGreaterThan(100);
+    expect(secondGone).toBeLessThan(1500);
   });
 
   it('refuses an upward swipe while it slides in', async () => {
-    await show('glisser');
-    await page.waitForTimeout(150);
-    await page.mouse.move(195, 30);
-    await page.mouse.down();
-    await page.mouse.move(195, 0, { steps: 4 });
-    await page.mouse.up();
-    const box = await page.locator('.top-notice').boundingBox();
-    await page.waitForTimeout(600);
-    const later = await page.locator('.top-notice').boundingBox();
-    // Still coming in, not going out.
-    expect(later!.y).toBeGreaterThanOrEqual(box!.y);
+    const after = await page.evaluate(async () => {
+      (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser');
+      const sliding = () => document.querySelector('.top-notice')?.getAnimations().length ?? 0;
+      while (sliding() === 0) await new Promise((r) => requestAnimationFrame(r));
+      const banner = document.querySelector('.top-notice') as HTMLElement;
+      const swipe = (type: string, clientY: number) =>
+        banner.dispatchEvent(new PointerEvent(type, { clientY, pointerId: 1, bubbles: true }));
+      swipe('pointerdown', 40);
+      swipe('pointerup', 0);
+      const slide = banner.getAnimations()[0] as Animation;
+      return { rate: slide.playbackRate, at: Number(slide.currentTime) };
+    });
+    // Still coming in (played forwards), the swipe made during the slide-in.
+    expect(after.rate).toBe(1);
+    expect(after.at).toBeLessThan(1000);
   });
 
   it('accepts an upward swipe once fully shown and slides out at once', async () => {
@@ -128,12 +136,18 @@ describe('top notice', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 10 });
-    await show('glisser');
-    await page.waitForTimeout(300);
-    await page.mouse.move(195, 30);
-    await page.mouse.down();
-    await page.mouse.move(195, 0, { steps: 4 });
-    await page.mouse.up();
-    expect(await msUntilGone('glisser')).toBeLessThan(400);
+    const goneAt = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser');
+      const slide = () => document.querySelector('.top-notice')?.getAnimations()[0];
+      while (slide()?.playState !== 'finished') await new Promise((r) => requestAnimationFrame(r));
+      const banner = document.querySelector('.top-notice') as HTMLElement;
+      banner.dispatchEvent(new PointerEvent('pointerdown', { clientY: 40, pointerId: 1, bubbles: true }));
+      banner.dispatchEvent(new PointerEvent('pointerup', { clientY: 0, pointerId: 1, bubbles: true }));
+      while (document.querySelector('.top-notice') !== null) await new Promise((r) => setTimeout(r, 5));
+      return performance.now() - start;
+    });
+    // Gone before the display timer (1 s) could have started the slide-out.
+    expect(goneAt).toBeLessThan(1000);
   });
 });

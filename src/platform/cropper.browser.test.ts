@@ -51,11 +51,11 @@ function crop(): Promise<Cropped> {
 }
 
 async function decoded(cropped: Cropped) {
-  const bytes = Buffer.from(cropped!.dataUrl.split(',')[1]!, 'base64');
+  const bytes = Buffer.from(cropped?.dataUrl.split(',')[1] ?? '', 'base64');
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
   const colourAt = (x: number, y: number) => {
     const i = (y * info.width + x) * info.channels;
-    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round(v! / 255));
+    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round((v ?? 0) / 255));
   };
   return { magic: bytes.subarray(0, 3).toString('hex'), width: info.width, height: info.height, colourAt };
 }
@@ -67,7 +67,7 @@ describe('picture cropper', () => {
     await page.getByRole('radio', { name: 'Carré' }).and(page.locator('[aria-checked="true"]')).waitFor();
     await page.getByRole('button', { name: 'Valider' }).click();
     const cropped = await pending;
-    expect(cropped!.path).toMatch(/^source-rogne-\d+\.jpg$/);
+    expect(cropped?.path).toMatch(/^source-rogne-\d+\.jpg$/);
     const out = await decoded(cropped);
     expect(out.magic).toBe('ffd8ff');
     expect([out.width, out.height]).toEqual([200, 200]);
