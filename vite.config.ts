@@ -33,11 +33,14 @@ export default defineConfig(({ mode }) => {
       projects: [
         {
           extends: true,
+          resolve: { conditions: ['browser', 'development'] },
           test: {
             name: 'unit',
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.browser.test.ts'],
+            // The toolkit's React wrappers attach event props only in their browser build.
+            server: { deps: { inline: ['@lit/react', '@stencil/react-output-target'] } },
             setupFiles: ['test/setup_unit.ts'],
           },
         },

@@ -19,7 +19,6 @@ export function contentSecurityPolicy(serverUrl: string, reachabilityUrls: reado
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${server}`,
     "font-src 'self' data:",
-    // blob: is how the app reads back a photo it was just given (the picker hands over an object URL).
     `connect-src 'self' blob: ${remote}`,
     "media-src 'self' blob:",
     "worker-src 'self' blob:",

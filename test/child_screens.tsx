@@ -45,11 +45,10 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /** Answers the app's scripts from `backend`, which the test may change between requests. */
 export function serve(server: ScriptedServer, backend: Backend): { release(): void } {
-  let release = () => {};
-  let held = new Promise<void>((resolve) => (release = resolve));
+  const gate = passGate();
   server.answer(async (request: RecordedRequest): Promise<ScriptedAnswer> => {
     const script = request.path.slice(request.path.lastIndexOf('/') + 1);
-    if (script === backend.hold) await held;
+    if (script === backend.hold) await gate.pass();
     switch (script) {
       case 'traitements.php':
         return { body: backend.signUp, contentType: 'text/html; charset=utf-8' };
@@ -65,10 +64,28 @@ export function serve(server: ScriptedServer, backend: Backend): { release(): vo
         return { body: '[]', contentType: JSON_UTF8 };
     }
   });
+  return { release: gate.release };
+}
+
+/**
+ * Held requests go through one per `release()`, in arrival order. A release given before the request
+ * arrives is kept for it: the screen may show its waiting state before the request reaches the server.
+ */
+function passGate() {
+  const waiting: (() => void)[] = [];
+  let passes = 0;
   return {
+    pass: () =>
+      new Promise<void>((resolve) => {
+        if (passes > 0) {
+          passes -= 1;
+          resolve();
+        } else waiting.push(resolve);
+      }),
     release() {
-      release();
-      held = new Promise<void>((resolve) => (release = resolve));
+      const next = waiting.shift();
+      if (next === undefined) passes += 1;
+      else next();
     },
   };
 }

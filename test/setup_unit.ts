@@ -1,11 +1,22 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { clearPrintedLines } from '../src/platform/console';
 import { restorePlatform } from '../src/platform/platform';
 
-afterEach(() => {
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-toast';
+
+afterEach(async () => {
+  if (typeof document !== 'undefined') {
+    // A dialog still opening would otherwise finish after the test and hide the next test's pages.
+    const overlays = [...document.querySelectorAll<HTMLIonModalElement>(OVERLAYS)];
+    await act(async () => {
+      await Promise.all(overlays.map((overlay) => overlay.dismiss()));
+    });
+  }
   cleanup();
+  // Notices and device views live in layers of their own on the body, outside the rendered tree.
+  if (typeof document !== 'undefined') document.body.replaceChildren();
   restorePlatform();
   clearPrintedLines();
 });

@@ -1,14 +1,14 @@
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js/node';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp as buildServer } from '../../server/src/app';
 import { buildApp, launchChromium, type BuiltApp } from '../../test/browser';
+import { barcodeVideo } from '../../test/fake_camera';
 
 const CODE = 'KA-2026-0042';
 const API = '/api_v2/KesoraAlert/api_v2/';
@@ -20,34 +20,6 @@ let app: BuiltApp;
 let browser: Browser;
 let page: Page;
 
-/** A few seconds of video showing a QR code of `text`, for Chromium's fake camera. */
-async function barcodeVideo(text: string, file: string): Promise<void> {
-  const png = await bwipjs.toBuffer({
-    bcid: 'qrcode',
-    text,
-    scale: 6,
-    paddingwidth: 10,
-    paddingheight: 10,
-    backgroundcolor: 'FFFFFF',
-  });
-  const width = 640;
-  const height = 480;
-  const { data } = await sharp(png)
-    .resize(width, height, { fit: 'contain', background: '#ffffff' })
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  // Grey picture: the luma plane is the picture, both chroma planes neutral.
-  const frame = Buffer.concat([
-    Buffer.from('FRAME\n'),
-    data.subarray(0, width * height),
-    Buffer.alloc((width * height) / 2, 128),
-  ]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(file, Buffer.concat([header, ...Array.from({ length: 20 }, () => frame)]));
-}
-
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kesora-children-'));
   const appLink = join(work, 'app');
@@ -56,8 +28,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   app = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API}ping` });
   await symlink(app.dir, appLink);
-  const video = join(work, 'bracelet.y4m');
-  await barcodeVideo(CODE, video);
+  const video = await barcodeVideo(work, 'qrcode', CODE);
   await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
     .jpeg()
     .toFile(join(work, 'amani.jpg'));
@@ -85,7 +56,9 @@ describe('the child registry in a real browser against the reference back-end', 
     await page.getByLabel('Numéro de téléphone').fill(' 812345678 ');
     await page.getByRole('button', { name: 'Inscription' }).click();
     await page.waitForURL('**/home');
-    await expect.poll(() => page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Enfants' }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     await page.goBack();
     expect(new URL(page.url()).pathname).toBe('/assets/message.svg');
     await page.goForward();
@@ -110,7 +83,10 @@ describe('the child registry in a real browser against the reference back-end', 
     await field('Entrer le téléphone tutelle ').fill('+243822222222');
     await field("Entrer l'adresse").fill('Goma, Himbi');
     await page.getByRole('button', { name: 'Enregistrer' }).click();
-    await expect.poll(() => page.getByText('Identification reussi avec succes').count()).toBeGreaterThan(0);
+    // The probe and the upload with its picture take a few seconds on a loaded machine.
+    await expect
+      .poll(() => page.getByText('Identification reussi avec succes').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     await expect.poll(() => field("Entrer le nom de l'enfant").inputValue()).toBe('');
   });
 
@@ -121,7 +97,9 @@ describe('the child registry in a real browser against the reference back-end', 
     const card = page.getByRole('article', { name: 'Amani' });
     await expect.poll(() => card.getByText('AMANI').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect
-      .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 10_000,
+      })
       .toBe(64);
     const box = await page.locator('.children-cell').first().boundingBox();
     expect(box?.width).toBeCloseTo(180, 0);

@@ -145,8 +145,7 @@ describe('Home scan action', () => {
     scanned('KA-001', 'KA-002');
     await scanFromHome({ scan: JSON.stringify([identified()]) });
     await screen.findByText('AMANI');
-    const modal = document.querySelector('ion-modal.home-dialog') as HTMLIonModalElement;
-    await modal.dismiss();
+    await (dialog()?.closest('ion-modal') as HTMLIonModalElement).dismiss();
     await waitFor(() => expect(dialog()).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Identifier un enfant' }));
     await waitFor(() => expect(identifications()).toHaveLength(2));
@@ -164,7 +163,8 @@ describe('Home scan action', () => {
     await screen.findByRole('article', { name: 'Amani' });
     fireEvent.click(screen.getByRole('button', { name: 'Identifier un enfant' }));
     await waitFor(() => within(dialog() as HTMLElement).getByText('AMANI'));
-    expect(screen.getByRole('article', { name: 'Amani' })).toBeInTheDocument();
+    // The open dialog hides the page below it from assistive technology, not from the eye.
+    expect(screen.getByRole('article', { name: 'Amani', hidden: true })).toBeInTheDocument();
     expect(document.querySelector('.children-placeholders')).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { child, defaultBackend, renderApp, serve, setOnline, type Backend } from '../../test/child_screens';
+import {
+  child,
+  defaultBackend,
+  recordPictures,
+  renderApp,
+  serve,
+  setOnline,
+  type Backend,
+} from '../../test/child_screens';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 
 let server: ScriptedServer;
@@ -78,8 +86,10 @@ describe('ScreenIdentify', () => {
   it('without connection shows the panel whose retry reloads the selected status', async () => {
     setOnline(false);
     await openChildren();
+    const lostPanel = await screen.findByText('Connectez-vous à Internet');
     fireEvent.click(screen.getByRole('tab', { name: 'Retrouvé' }));
-    expect(await screen.findByText('Connectez-vous à Internet')).toBeInTheDocument();
+    // The found children's fetch replaces the panel by placeholders, then by a panel of its own.
+    await waitFor(() => expect(screen.getByText('Connectez-vous à Internet')).not.toBe(lostPanel));
     setOnline(true);
     fireEvent.click(screen.getByRole('button', { name: /Réessayer/ }));
     expect(await screen.findByRole('article', { name: 'Neema' })).toBeInTheDocument();
