@@ -5,6 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { configure, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { blocs } from '../src/bloc/blocs';
 import { BlocProvider, resetBlocRegistry } from '../src/bloc/core/bloc_react';
 import { replacePlatform } from '../src/platform/platform';
@@ -12,6 +13,13 @@ import { MESSAGE_EDITOR_PATH } from '../src/screen/message_editor_route';
 import MessageEditorPage from '../src/screen/screen_add_sms';
 import { routeHttpTo } from './loopback_http';
 import type { ScriptedServer } from './scripted_server';
+
+// jsdom has no layout and so no ResizeObserver, which the list's scroller watches: one that never reports.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
 
 // Hashing the access word and the real HTTP round trips take longer when every test file runs at once.
 configure({ asyncUtilTimeout: 5000 });
@@ -34,16 +42,19 @@ export function offline(): void {
 export async function renderPages(home: ReactNode, path = '/home') {
   resetBlocRegistry();
   const view = render(
-    <BlocProvider blocs={blocs}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[path]}>
-          <IonRouterOutlet animated={false}>
-            <Route path="/home" element={<IonPage>{home}</IonPage>} />
-            <Route path={MESSAGE_EDITOR_PATH} element={<MessageEditorPage />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </BlocProvider>,
+    // jsdom has no layout: the list is given a viewport tall enough for every row of a test.
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
+      <BlocProvider blocs={blocs}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={[path]}>
+            <IonRouterOutlet animated={false}>
+              <Route path="/home" element={<IonPage>{home}</IonPage>} />
+              <Route path={MESSAGE_EDITOR_PATH} element={<MessageEditorPage />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </BlocProvider>
+    </VirtuosoMockContext.Provider>,
   );
   await waitFor(() => {
     const page = view.container.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');

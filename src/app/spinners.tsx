@@ -65,3 +65,35 @@ export function SpinKitFadingCircle({ color, size, cycleMs = 1200, label = 'Char
     </div>
   );
 }
+
+/** Twelve dots on a circle, growing and shrinking in turn. */
+export function SpinKitCircle({ color, size, cycleMs = 1200, label = 'Chargement' }: SpinnerProps) {
+  return (
+    <div
+      className="spin-circle"
+      role="progressbar"
+      aria-label={label}
+      style={spinnerStyle(size, color, cycleMs)}
+    >
+      {Array.from({ length: 12 }, (_, turn) => (
+        <span key={turn} style={{ ['--spin-turn' as string]: turn }} />
+      ))}
+    </div>
+  );
+}
+
+/** Five arcs on one circle, turning at different speeds. */
+export function SpinKitSpinningLines({ color, size, cycleMs = 3000, label = 'Chargement' }: SpinnerProps) {
+  return (
+    <div
+      className="spin-spinning-lines"
+      role="progressbar"
+      aria-label={label}
+      style={spinnerStyle(size, color, cycleMs)}
+    >
+      {Array.from({ length: 5 }, (_, line) => (
+        <span key={line} style={{ ['--spin-line' as string]: line }} />
+      ))}
+    </div>
+  );
+}

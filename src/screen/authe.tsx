@@ -19,13 +19,15 @@ export function Authe() {
   const checking = useRef(false);
 
   const connect = async () => {
-    // One check at a time: a second press while hashing would open the editor twice.
+    // One check at a time: a second press while hashing or closing would open the editor twice.
     if (checking.current) return;
     checking.current = true;
     try {
       if (await isAccessPassword(password.text, day)) {
         password.clear();
-        void panel.current?.closest('ion-modal')?.dismiss();
+        // The editor comes once the dialog is gone: while it leaves, the dialog still takes the focus
+        // (its focus trap, then its return of the focus), and what the user types in the editor is lost.
+        await panel.current?.closest('ion-modal')?.dismiss();
         openMessageEditor(router);
       } else {
         Constantes.showTop(

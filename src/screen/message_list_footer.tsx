@@ -1,5 +1,5 @@
 // The footer under the message list, 60 high, whose content follows the pull-up load status.
-import { SpinKitFadingCircle } from '../app/spinners';
+import { SpinKitCircle } from '../app/spinners';
 
 export type LoadStatus = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
 
@@ -14,7 +14,7 @@ export function MessageListFooter(props: { status: LoadStatus }) {
   return (
     <div className="message-footer">
       {props.status === 'loading' ? (
-        <SpinKitFadingCircle color="#0D47A1" size={20} cycleMs={1200} />
+        <SpinKitCircle color="#0D47A1" size={20} cycleMs={1200} label="Chargement des messages" />
       ) : (
         TEXTS[props.status]
       )}

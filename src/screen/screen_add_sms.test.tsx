@@ -125,7 +125,9 @@ describe('ScreenAddSms for a new message', { timeout: 15_000 }, () => {
     type('Titre', 'Alerte');
     fireEvent.click(screen.getByRole('button', { name: 'Modification' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Modification' })).toBeNull());
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Enregistrement en cours' })).toHaveClass(
+      'spin-spinning-lines',
+    );
     await act(async () => release());
     expect(await screen.findByRole('button', { name: 'Modification' })).toBeInTheDocument();
   });

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
-import { SpinKitFadingCircle } from '../app/spinners';
+import { SpinKitSpinningLines } from '../app/spinners';
 import { TextEditingController } from '../app/text_controller';
 import { CustomTextField } from '../app/util';
 import { useBloc, useBlocListener } from '../bloc/core/bloc_react';
@@ -151,7 +151,7 @@ export function ScreenAddSms(props: EditedMessage) {
           </div>
           <button type="button" className="add-sms-save" onClick={save}>
             {busy ? (
-              <SpinKitFadingCircle color="#FFFFFF" size={20} label="Enregistrement en cours" />
+              <SpinKitSpinningLines color="#FFFFFF" size={20} label="Enregistrement en cours" />
             ) : code === undefined ? (
               'Modification'
             ) : (

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   formOf,
@@ -13,6 +13,7 @@ import { startScriptedServer, type ScriptedServer } from '../../test/scripted_se
 import { TEST_SERVER_URL } from '../../test/test_settings';
 import { Constante } from '../app/Constantes';
 import { printedLines } from '../platform/console';
+import { MessageListFooter, type LoadStatus } from './message_list_footer';
 import { ScreenMessage } from './screen_message';
 
 const IMAGES = `${TEST_SERVER_URL}/api_v2/KesoraAlert/api_v2/images/`;
@@ -171,5 +172,80 @@ describe('ScreenMessage row actions', { timeout: 15_000 }, () => {
     expect(lines.slice(lines.indexOf('*'.repeat(40)))).toEqual(
       expect.arrayContaining(['*'.repeat(40), `${IMAGES}7.png`]),
     );
+  });
+});
+
+describe('ScreenMessage pull to refresh', { timeout: 15_000 }, () => {
+  const pull = (complete: () => void) =>
+    fireEvent(
+      document.querySelector('ion-refresher') as Element,
+      new CustomEvent('ionRefresh', { detail: { complete } }),
+    );
+
+  it('ends the pull-down after 10 ms, keeps the list for 1 s, then reloads it behind the placeholders', async () => {
+    const rows = [messageRow({ code: '1', titre: 'Avant' }), messageRow({ code: '2' })];
+    backEnd(rows);
+    await renderPages(<ScreenMessage />);
+    await waitFor(() => expect(balloons()).toHaveLength(2));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let reloadedAt = 0;
+    server.answer(async () => {
+      reloadedAt = performance.now();
+      await held;
+      return { body: JSON.stringify([messageRow({ code: '3', titre: 'Après' })]), contentType: JSON_TYPE };
+    });
+    let endedAt = 0;
+    const pulledAt = performance.now();
+    pull(() => (endedAt = performance.now()));
+    expect(endedAt).toBe(0);
+    await waitFor(() => expect(endedAt).toBeGreaterThan(0));
+    // A timer of 10 ms may fire up to a millisecond early by the clock read here.
+    expect(endedAt - pulledAt).toBeGreaterThanOrEqual(9);
+    expect(endedAt - pulledAt).toBeLessThan(900);
+    expect(balloons()).toHaveLength(2);
+    await waitFor(() => expect(skeletons()).toHaveLength(10), { timeout: 3000 });
+    await waitFor(() => expect(reloadedAt).toBeGreaterThan(0));
+    expect(reloadedAt - pulledAt).toBeGreaterThanOrEqual(999);
+    expect(balloons()).toHaveLength(0);
+    release();
+    await waitFor(() => expect(balloons()).toHaveLength(1));
+    expect(screen.getByText('APRÈS')).toBeInTheDocument();
+    expect(requestsTo('loadMessages.php')).toHaveLength(2);
+  });
+
+  it('reloads once per pull, each a second after its own pull', async () => {
+    backEnd([messageRow()]);
+    await renderPages(<ScreenMessage />);
+    await waitFor(() => expect(balloons()).toHaveLength(1));
+    let ended = 0;
+    pull(() => (ended += 1));
+    pull(() => (ended += 1));
+    await waitFor(() => expect(ended).toBe(2));
+    expect(requestsTo('loadMessages.php')).toHaveLength(1);
+    await waitFor(() => expect(requestsTo('loadMessages.php')).toHaveLength(3), { timeout: 4000 });
+    await waitFor(() => expect(balloons()).toHaveLength(1));
+  });
+});
+
+describe('MessageListFooter', () => {
+  it.each<[LoadStatus, string]>([
+    ['idle', 'Chargement encours...'],
+    ['failed', 'Chargement echouer! essayer encord'],
+    ['canLoading', 'release to load more'],
+    ['noMore', 'No more Data'],
+  ])('shows the %s status as "%s"', (status, text) => {
+    render(<MessageListFooter status={status} />);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows a blue circle spinner turning once in 1200 ms while loading', () => {
+    render(<MessageListFooter status="loading" />);
+    const spinner = screen.getByRole('progressbar', { name: 'Chargement des messages' });
+    expect(spinner).toHaveClass('spin-circle');
+    expect(spinner.style.getPropertyValue('--spin-color')).toBe('#0D47A1');
+    expect(spinner.style.getPropertyValue('--spin-cycle')).toBe('1200ms');
+    expect(spinner.style.width).toBe('20px');
   });
 });

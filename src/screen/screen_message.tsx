@@ -11,7 +11,8 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { BuildMessage, BuildMessageConnected, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -57,10 +58,16 @@ export function ScreenMessage() {
   const state = useBlocState(bloc);
   const authorized = useSyncExternalStore(subscribeAuthorized, () => Constante.isAuthorizedToDelete);
   const router = useIonRouter();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     void bloc.add(new MessageFetch());
   }, [bloc]);
+
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then(setScroller);
+  }, []);
 
   /** The delayed reload: the list is asked for again 1 s later. */
   const refresh = async () => {
@@ -116,11 +123,11 @@ export function ScreenMessage() {
   };
 
   return (
-    <IonContent className="screen-message">
+    <IonContent className="screen-message" ref={contentRef}>
       <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      {content(bloc, state, authorized, { initCard, deleteItem, goToUpdateScreen })}
+      {content(bloc, state, authorized, scroller, { initCard, deleteItem, goToUpdateScreen })}
     </IonContent>
   );
 }
@@ -131,7 +138,13 @@ interface RowActions {
   goToUpdateScreen(list: Rows, index: number): void;
 }
 
-function content(bloc: MessageBlocType, state: object, authorized: boolean, actions: RowActions): ReactNode {
+function content(
+  bloc: MessageBlocType,
+  state: object,
+  authorized: boolean,
+  scroller: HTMLElement | null,
+  actions: RowActions,
+): ReactNode {
   const list = bloc.listMessage ?? [];
   if (state instanceof MessageInitial || (state instanceof MessageLoading && list.length === 0)) {
     return (
@@ -160,18 +173,33 @@ function content(bloc: MessageBlocType, state: object, authorized: boolean, acti
       </div>
     );
   }
+  // The list waits for the page's scroll element: it scrolls with the page, under the pull-down.
+  if (scroller === null) return null;
+  return <MessageList list={list} authorized={authorized} scroller={scroller} actions={actions} />;
+}
+
+/** Only the rows near the viewport exist, so a list of thousands of messages stays smooth. */
+function MessageList(props: { list: Rows; authorized: boolean; scroller: HTMLElement; actions: RowActions }) {
+  const { list, authorized, actions } = props;
   return (
-    <>
-      <div className="message-list" role="list">
-        {list.map((_, index) => (
-          <div className="message-row" role="listitem" key={index}>
+    <div className="message-list" role="list">
+      <Virtuoso
+        customScrollParent={props.scroller}
+        totalCount={list.length}
+        increaseViewportBy={400}
+        itemContent={(index) => (
+          <div className="message-row" role="listitem">
             {authorized ? slidingRow(list, index, actions) : actions.initCard(list, index)}
           </div>
-        ))}
-      </div>
-      <MessageListFooter status="idle" />
-    </>
+        )}
+        components={{ Footer: ListFooter }}
+      />
+    </div>
   );
+}
+
+function ListFooter() {
+  return <MessageListFooter status="idle" />;
 }
 
 /** The card in a row that slides left to reveal edit and delete; an action closes the row. */
