@@ -3,12 +3,18 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ACCESS_WORD } from '../test/test_settings';
 import { openSession, type Session } from './support/browser_session';
 import { startService, STORES, type Service } from './support/service';
 
 const LOST = { code: 'KA-2026-0101', nom: 'Amani', age: '7', parent: 'Furaha', adresse: 'Goma, Himbi' };
 const FOUND = { code: 'KA-2026-0102', nom: 'Baraka', age: '5', parent: 'Neema', adresse: 'Bukavu, Ibanda' };
 const UNKNOWN_CODE = 'KA-2026-9999';
+const MESSAGE = {
+  titre: 'Enfant égaré à Himbi',
+  contenue: 'Fille de 7 ans, robe bleue, vue près du marché.',
+};
+const CHANGED_TITLE = 'Enfant retrouvé à Himbi';
 const SLOW = { timeout: 20_000 };
 
 describe.each(STORES)('the whole service over %s', (store) => {
@@ -41,7 +47,7 @@ describe.each(STORES)('the whole service over %s', (store) => {
     expect
       .poll(() => page.locator('.top-notice').getByText(text, { exact: true }).count(), SLOW)
       .toBeGreaterThan(0);
-  const field = (hint: string) => page.locator(`input[placeholder="${hint}"]`);
+  const field = (hint: string) => page.locator(`[placeholder="${hint}"]`);
   const visible = (locator: Locator) => expect.poll(() => locator.first().isVisible(), SLOW).toBe(true);
 
   /** Waits for the fade-ins around `locator` to end. */
@@ -201,5 +207,147 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await session.screen('identification-unknown');
     await page.keyboard.press('Escape');
     await expect.poll(() => identification().count(), SLOW).toBe(0);
+  });
+
+  const gate = () => page.locator('ion-modal .authe');
+  const messageRows = () => page.locator('.message-row');
+  const saveMessage = (label: 'Modification' | 'Enregistrement') =>
+    page.getByRole('button', { name: label, exact: true }).click();
+
+  /** Slides the row holding `title` to the left and presses one of its actions. */
+  const rowAction = async (title: string, action: 'Modifier' | 'Supprimer') => {
+    const row = messageRows().filter({ hasText: title });
+    await session.settle();
+    const box = await row.boundingBox();
+    if (box === null) throw new Error(`no row ${title}`);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
+    await page.mouse.move(box.x + 20, y, { steps: 8 });
+    await page.mouse.up();
+    await session.screen(`row-actions-${action}`);
+    await row.getByRole('button', { name: action }).click();
+  };
+
+  /** Pulls the message list down and lets go. */
+  const pullToRefresh = async () => {
+    const list = page.locator('.screen-message');
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('no message list');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 250, { steps: 20 });
+    await page.mouse.up();
+  };
+
+  it('the editor gate refuses a wrong password and opens the editor for the right one', async () => {
+    await page.getByRole('tab', { name: 'Message' }).click();
+    await page.getByRole('button', { name: 'Écrire un message' }).click();
+    await visible(gate().getByRole('button', { name: 'Se connecter' }));
+    await session.screen('gate');
+    const password = gate().locator('input[placeholder="Entrer le mot de passe"]');
+    await password.fill(`${TEST_ACCESS_WORD}00`);
+    await gate().getByRole('button', { name: 'Se connecter' }).click();
+    await notice('Le Mot de passe entrer est incorrecter');
+    const day = await page.evaluate(() => new Date().getDate());
+    await password.fill(`${TEST_ACCESS_WORD}${day}`);
+    await gate().getByRole('button', { name: 'Se connecter' }).click();
+    await page.waitForURL('**/home/message', SLOW);
+    await expect.poll(() => gate().count(), SLOW).toBe(0);
+    await session.screen('editor');
+  });
+
+  it('writes a message with a cropped picture; a refused or unreachable save keeps what was written', async () => {
+    await field('Entrer le titre').fill(MESSAGE.titre);
+    await field('Entrer le messsage').fill(MESSAGE.contenue);
+    await page.getByRole('button', { name: 'Charger une photo' }).click();
+    await visible(page.getByRole('dialog', { name: "Choix de l'image" }));
+    await session.screen('picture-choice');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallerie' }).click();
+    await (await chooser).setFiles(photo);
+    await visible(page.getByRole('button', { name: 'Valider' }));
+    await session.screen('cropper');
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await visible(page.getByRole('img', { name: 'Image choisie' }));
+    await expect.poll(() => page.getByRole('dialog', { name: "Choix de l'image" }).count(), SLOW).toBe(0);
+    await session.screen('editor-filled');
+
+    service.setMode('error-pages');
+    await saveMessage('Modification');
+    await notice('Enregistrement echouer');
+    expect(await field('Entrer le titre').inputValue()).toBe(MESSAGE.titre);
+    expect(await page.getByRole('img', { name: 'Image choisie' }).count()).toBe(1);
+    service.setMode('normal');
+
+    await saveMessage('Modification');
+    await notice('Enregistrement reussi avec succès');
+    await expect.poll(() => field('Entrer le titre').inputValue()).toBe('');
+    await saveMessage('Modification');
+    await notice('Completer les champs vide');
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home', SLOW);
+    const row = messageRows().filter({ hasText: MESSAGE.titre.toUpperCase() });
+    await visible(row.getByText(MESSAGE.contenue));
+    await expect
+      .poll(
+        () => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        SLOW,
+      )
+      .toBeGreaterThan(0);
+    await session.screen('messages');
+  });
+
+  it('changes and deletes a message from its sliding row; pulling the list down reloads it', async () => {
+    await rowAction(MESSAGE.titre.toUpperCase(), 'Modifier');
+    await page.waitForURL('**/home/message', SLOW);
+    await expect.poll(() => field('Entrer le titre').inputValue(), SLOW).toBe(MESSAGE.titre);
+    await field('Entrer le titre').fill(CHANGED_TITLE);
+    await saveMessage('Enregistrement');
+    await notice('Enregistrement reussi avec succès');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home', SLOW);
+    await visible(messageRows().filter({ hasText: CHANGED_TITLE.toUpperCase() }));
+
+    await rowAction(CHANGED_TITLE.toUpperCase(), 'Supprimer');
+    // The row stays until the list is asked for again.
+    await page.waitForTimeout(500);
+    expect(await messageRows().filter({ hasText: CHANGED_TITLE.toUpperCase() }).count()).toBe(1);
+    await pullToRefresh();
+    await expect.poll(() => messageRows().count(), SLOW).toBe(0);
+    await session.screen('messages-empty');
+  });
+
+  it('shows the no-connection panels when the phone has no network, and recovers on retry', async () => {
+    await session.context.setOffline(true);
+    await pullToRefresh();
+    const panel = page.getByText('Connectez-vous à Internet');
+    await visible(panel);
+    await session.screen('messages-offline');
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await visible(panel);
+    await session.screen('children-offline');
+    await session.context.setOffline(false);
+    await page
+      .getByRole('button', { name: /Réessayer/ })
+      .first()
+      .click();
+    await visible(page.getByRole('article', { name: LOST.nom }));
+  });
+
+  it('starts offline from the service worker with the back-end away, showing the no-connection panels', async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await service.stop();
+    try {
+      await page.reload();
+      await page.waitForURL('**/home', SLOW);
+      await visible(page.getByText('Connectez-vous à Internet'));
+      await session.screen('offline-start');
+    } finally {
+      await service.start();
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface Session {
   showBracelet(code: string): Promise<void>;
   /** Saves a screenshot under test-results/ and checks the screen with axe (no serious or critical fault). */
   screen(name: string, check?: boolean): Promise<void>;
+  /** Waits for page transitions and other animations that end (spinners run on). */
+  settle(): Promise<void>;
   /** Policy violations and uncaught errors seen so far; the list empties on reading. */
   takeProblems(): string[];
   close(): Promise<void>;
@@ -29,13 +31,17 @@ const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (e) =
   console.error('CSP violation: ' + e.violatedDirective + ' ' + e.blockedURI);
 });`;
 
-/** The product's failure red (0xFFF44336) is fixed by its design: its contrast with white is a known 3.7:1. */
-const DESIGN_RED = '#f44336';
+/**
+ * Colours fixed by the product's design, whose contrast is known to be short of 4.5:1: the failure red
+ * 0xFFF44336 (3.7:1 with white, titles and notices), the grey 0xFF9E9E9E of secondary lines (2.7:1), and the
+ * messages' dates in black at 38 % opacity on the balloon's grey (2.6:1).
+ */
+const DESIGN_COLOURS = new Set(['#f44336', '#9e9e9e', '#949494']);
 
 function designColour(rule: string, node: NodeResult): boolean {
   if (rule !== 'color-contrast') return false;
   const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-  return data?.fgColor === DESIGN_RED || data?.bgColor === DESIGN_RED;
+  return DESIGN_COLOURS.has(data?.fgColor ?? '') || DESIGN_COLOURS.has(data?.bgColor ?? '');
 }
 
 export async function openSession(work: string, label: string): Promise<Session> {
@@ -69,6 +75,21 @@ export async function openSession(work: string, label: string): Promise<Session>
   const dir = join(SHOTS, label);
   await mkdir(dir, { recursive: true });
   let shot = 0;
+  const settle = async () => {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+    // Home's pages slide by scrolling: wait for the scroll to come to rest on a page.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.home-pager')].every(
+        (e) =>
+          e.clientWidth === 0 ||
+          Math.abs(e.scrollLeft - Math.round(e.scrollLeft / e.clientWidth) * e.clientWidth) < 1,
+      ),
+    );
+  };
 
   return {
     browser,
@@ -79,16 +100,11 @@ export async function openSession(work: string, label: string): Promise<Session>
     },
     async screen(name, check = true) {
       shot += 1;
+      if (check) await settle();
       await page.screenshot({ path: join(dir, `${String(shot).padStart(2, '0')}-${name}.png`) });
       if (!check) return;
       // Notices are transient: check the screen once they have gone.
       await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
-      // Page transitions and fade-ins over: axe reads colours as they end up.
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      );
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -99,6 +115,7 @@ export async function openSession(work: string, label: string): Promise<Session>
         );
       expect(serious, `accessibility of ${name}`).toEqual([]);
     },
+    settle,
     takeProblems() {
       return problems.splice(0);
     },

@@ -3,7 +3,7 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
-import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
@@ -102,7 +102,7 @@ export function ScreenAddSms(props: EditedMessage) {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <div className="add-sms-bar">
@@ -164,6 +164,7 @@ export function ScreenAddSms(props: EditedMessage) {
         isOpen={choosing}
         onClose={() => setChoosing(false)}
         barrierColor={BARRIER}
+        label="Choix de l'image"
         heroTag={SELECT_IMG}
         builder={() => (
           <div className="add-sms-choice">
@@ -194,7 +195,7 @@ export function ScreenAddSms(props: EditedMessage) {
           </div>
         )}
       />
-    </IonPage>
+    </>
   );
 }
 
