@@ -344,6 +344,13 @@ describe.each(STORES)('the whole service over %s', (store) => {
     try {
       await page.reload();
       await page.waitForURL('**/home', SLOW);
+      // The probe's look-up of the server (a no-store request) must not be answered by the kept shell.
+      const lookup = (origin: string) =>
+        fetch(`${origin}/`, { mode: 'no-cors', cache: 'no-store' }).then(
+          () => 'answered',
+          () => 'failed',
+        );
+      expect(await page.evaluate(lookup, service.origin)).toBe('failed');
       await visible(page.getByText('Connectez-vous à Internet'));
       await session.screen('offline-start');
     } finally {

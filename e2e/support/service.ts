@@ -77,7 +77,11 @@ export async function startService(
     appDir,
     work,
     async stop() {
-      await server?.close();
+      if (server === undefined) return;
+      // A back-end that goes away drops its open connections too; closing would wait for them.
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
       server = undefined;
     },
     async start() {
