@@ -63,14 +63,7 @@ export default function Frame() {
                 </PushedPage>
               }
             />
-            <Route
-              path="/home/message"
-              element={
-                <PushedPage>
-                  <MessageEditorPage />
-                </PushedPage>
-              }
-            />
+            <Route path="/home/message" element={<MessageEditorPage />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

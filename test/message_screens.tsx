@@ -14,13 +14,6 @@ import MessageEditorPage from '../src/screen/screen_add_sms';
 import { routeHttpTo } from './loopback_http';
 import type { ScriptedServer } from './scripted_server';
 
-// jsdom has no layout and so no ResizeObserver, which the list's scroller watches: one that never reports.
-globalThis.ResizeObserver ??= class {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-};
-
 // Hashing the access word and the real HTTP round trips take longer when every test file runs at once.
 configure({ asyncUtilTimeout: 5000 });
 

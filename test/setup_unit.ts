@@ -4,8 +4,8 @@ import { afterEach } from 'vitest';
 import { clearPrintedLines } from '../src/platform/console';
 import { restorePlatform } from '../src/platform/platform';
 
-// jsdom has no layout and so no ResizeObserver, which the message list's scroller watches: Home shows it
-// in every screen test that opens Home. One that never reports.
+// jsdom has no layout and so no ResizeObserver, which the message list's scroller watches: one that
+// never reports.
 globalThis.ResizeObserver ??= class {
   observe(): void {}
   unobserve(): void {}

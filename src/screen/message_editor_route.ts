@@ -11,15 +11,20 @@ export interface EditedMessage {
   image?: string;
 }
 
-let handedOver: EditedMessage = {};
+/** The message handed to the last editor opened, and which opening that was. */
+export interface HandedOver {
+  message: EditedMessage;
+  opening: number;
+}
+
+let handedOver: HandedOver = { message: {}, opening: 0 };
 
 /** Pushes the editor on `message` (a new message when none is given). */
 export function openMessageEditor(router: UseIonRouterResult, message: EditedMessage = {}): void {
-  handedOver = message;
+  handedOver = { message, opening: handedOver.opening + 1 };
   router.push(MESSAGE_EDITOR_PATH, 'forward');
 }
 
-/** The message handed to the last editor opened. */
-export function editedMessage(): EditedMessage {
+export function editedMessage(): HandedOver {
   return handedOver;
 }

@@ -3,8 +3,9 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
-import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -237,6 +238,11 @@ function PictureArea(props: {
 
 /** The page at the editor's route: the editor on the message handed over by whoever opened it. */
 export default function MessageEditorPage() {
-  const [message] = useState(editedMessage);
-  return <ScreenAddSms {...message} />;
+  // The outlet keeps this page after it is closed: each opening gets a fresh editor, and a closed
+  // editor is gone, so it no longer answers the states of the list's deletes.
+  useLocation();
+  const { message, opening } = editedMessage();
+  const [closed, setClosed] = useState(0);
+  useIonViewDidLeave(() => setClosed(editedMessage().opening));
+  return <IonPage>{closed !== opening && <ScreenAddSms key={opening} {...message} />}</IonPage>;
 }

@@ -33,7 +33,8 @@ beforeAll(async () => {
     .jpeg()
     .toFile(picture);
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // A phone: touches drive the pull-down and the sliding rows.
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
   page = await context.newPage();
   // A signed-up phone: the splash opens Home.
   await page.goto(`${origin}/assets/message.svg`);
@@ -60,21 +61,83 @@ async function openEditorThroughGate(): Promise<void> {
   const day = await page.evaluate(() => new Date().getDate());
   await page.locator('input[type="password"]').fill(`${TEST_ACCESS_WORD}${day}`);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await editorSettled();
+  await page.waitForURL('**/home/message');
 }
 
-/** The editor is shown and the page transition and the gate's closing have ended. */
-async function editorSettled(): Promise<void> {
-  await page.waitForURL('**/home/message');
-  await page.waitForFunction(() => {
-    const editor = document.querySelector('.add-sms-page')?.closest('.ion-page');
-    return (
-      editor != null &&
-      !editor.classList.contains('ion-page-invisible') &&
-      document.getAnimations().length === 0 &&
-      document.querySelector('ion-modal:not(.overlay-hidden)') === null
-    );
+/** A new start of the app on Home, whatever an earlier test left open. */
+async function freshHome(): Promise<void> {
+  await page.goto(origin);
+  await page.waitForURL('**/home');
+  await page.locator('.screen-message').waitFor();
+}
+
+/** The list is drawn and no page or dialog transition is running, so gestures reach the list. */
+async function listShown(): Promise<void> {
+  await balloons().first().waitFor();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
+
+/** Adds a message straight on the back-end, as another editor would. */
+async function addOnServer(titre: string, contenue: string): Promise<void> {
+  const response = await fetch(`${origin}${API}saveMessage.php`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      action: 'ADD_SMS',
+      titre,
+      contenue,
+      image_name: '000',
+      image_id: 'images',
+      photoname: '',
+    }),
   });
+  expect(await response.json()).toEqual({ status: '1' });
+}
+
+/** One finger from `from` to `to`, in small steps, as a person drags. */
+async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Pulls the message list down from its top and lets go. */
+async function pullDown(): Promise<void> {
+  const box = await page.locator('.screen-message').boundingBox();
+  if (box === null) throw new Error('no message list');
+  const x = box.x + box.width / 2;
+  await touchDrag({ x, y: box.y + 30 }, { x, y: box.y + 270 });
+}
+
+/** Slides the row holding `title` to the left and waits for its actions to be open. */
+async function slideOpen(title: string): Promise<void> {
+  const row = page.locator('ion-item-sliding', { hasText: title });
+  const box = await row.boundingBox();
+  if (box === null) throw new Error(`no row ${title}`);
+  const y = box.y + box.height / 2;
+  await touchDrag({ x: box.x + box.width - 20, y }, { x: box.x + box.width - 240, y });
+  await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
+  // The row glides to its open place after the finger lifts; the actions answer taps once it is there.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+}
+
+/** Taps the row action labelled `label` of the row holding `title`, where a finger would. */
+async function tapAction(title: string, label: string): Promise<void> {
+  const action = page.locator('ion-item-sliding', { hasText: title }).getByLabel(label);
+  await expect.poll(() => action.isVisible()).toBe(true);
+  const box = await action.boundingBox();
+  if (box === null) throw new Error(`no ${label} action`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 describe('the message screens in a real browser against the reference back-end', () => {
@@ -88,7 +151,123 @@ describe('the message screens in a real browser against the reference back-end',
     await expect.poll(() => page.getByRole('button', { name: 'Se connecter' }).count()).toBe(0);
   });
 
+  it('keeps what is typed in the editor at once after the gate opened it', async () => {
+    await freshHome();
+    await openEditorThroughGate();
+    // No wait for the page transition or the dialog's leaving: a quick user types straight away.
+    await page.locator('.add-sms-page input').focus();
+    await page.keyboard.type('Fillette égarée');
+    await page.locator('.add-sms-page textarea').focus();
+    await page.keyboard.type('Robe bleue, 4 ans');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.add-sms-page input').inputValue()).toBe('Fillette égarée');
+    expect(await page.locator('.add-sms-page textarea').inputValue()).toBe('Robe bleue, 4 ans');
+    await page.getByRole('button', { name: 'Modification' }).click();
+    await notice('Enregistrement reussi avec succès');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => balloon('FILLETTE ÉGARÉE').count()).toBe(1);
+  });
+
+  it('pulls the list down: the indicator goes at once and the list reloads a second later', async () => {
+    await addOnServer('Alerte à modifier', 'Premier texte');
+    await freshHome();
+    await listShown();
+    await addOnServer('Alerte à supprimer', 'Second texte');
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      const marks = window as unknown as { pulledAt?: number };
+      document.addEventListener('ionRefresh', () => (marks.pulledAt = performance.now()), { once: true });
+    });
+    await pullDown();
+    await expect.poll(() => balloon('ALERTE À SUPPRIMER').count(), { timeout: 5000 }).toBe(1);
+    const timing = await page.evaluate(() => {
+      const reload = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('loadMessages.php'));
+      return { pulledAt: (window as unknown as { pulledAt: number }).pulledAt, reloadAt: reload?.startTime };
+    });
+    expect(timing.reloadAt).toBeDefined();
+    expect((timing.reloadAt ?? 0) - timing.pulledAt).toBeGreaterThanOrEqual(1000);
+    expect((timing.reloadAt ?? 0) - timing.pulledAt).toBeLessThan(3000);
+    expect(await page.locator('ion-refresher').getAttribute('class')).not.toContain('refresher-active');
+  });
+
+  it('slides a row open with a finger to change the message, and another to delete it', async () => {
+    await freshHome();
+    // Rows slide once the editor has been opened in this process.
+    await openEditorThroughGate();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => page.locator('ion-item-sliding').count()).toBeGreaterThan(0);
+    await listShown();
+
+    await slideOpen('ALERTE À MODIFIER');
+    // The tab pager stayed on the messages.
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toContain('Message');
+    await tapAction('ALERTE À MODIFIER', 'Modifier');
+    await page.waitForURL('**/home/message');
+    const title = page.locator('.add-sms-page input');
+    await expect.poll(() => title.inputValue()).toBe('Alerte à modifier');
+    await title.fill('Alerte modifiée');
+    await page.getByRole('button', { name: 'Enregistrement' }).click();
+    await notice('Enregistrement reussi avec succès');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => balloon('ALERTE MODIFIÉE').count()).toBe(1);
+    expect(await balloon('ALERTE À MODIFIER').count()).toBe(0);
+
+    await listShown();
+    await slideOpen('ALERTE À SUPPRIMER');
+    const deleted = page.waitForResponse((r) => r.url().endsWith('saveMessage.php'));
+    await tapAction('ALERTE À SUPPRIMER', 'Supprimer');
+    expect((await deleted).request().postData()).toContain('action=DELETE_SMS');
+    expect(await (await deleted).json()).toEqual({ status: '1' });
+    // The deleted row stays until the next reload.
+    await page.waitForTimeout(500);
+    expect(await balloon('ALERTE À SUPPRIMER').count()).toBe(1);
+    await pullDown();
+    const shown = async () => [
+      await balloon('ALERTE À SUPPRIMER').count(),
+      await balloon('ALERTE MODIFIÉE').count(),
+    ];
+    await expect.poll(shown, { timeout: 5000 }).toEqual([0, 1]);
+  });
+
+  it('keeps only the rows near the viewport of a list of 3000 messages, down to the last one', async () => {
+    await freshHome();
+    await listShown();
+    for (let i = 0; i < 3000; i += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) =>
+          addOnServer(`Message ${String(i + j).padStart(4, '0')}`, 'Texte'),
+        ),
+      );
+    }
+    await pullDown();
+    await expect.poll(() => balloon('MESSAGE 2999').count(), { timeout: 8000 }).toBe(1);
+    const rows = () => page.locator('.message-row').count();
+    expect(await rows()).toBeLessThan(40);
+    const scrollToEnd = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('.screen-message') as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+    // The rows below are measured as they come in, so the end moves until every height is known.
+    await expect
+      .poll(async () => {
+        await scrollToEnd();
+        return balloon('MESSAGE 0000').count();
+      })
+      .toBe(1);
+    expect(await balloon('MESSAGE 2999').count()).toBe(0);
+    expect(await rows()).toBeLessThan(40);
+    expect(await page.locator('.message-footer').isVisible()).toBe(true);
+  });
+
   it('writes a message with a cropped picture through the gate and shows it in the list', async () => {
+    await freshHome();
     await openEditorThroughGate();
     await page.locator('.add-sms-page input').fill('Enfant perdu');
     await page.locator('.add-sms-page textarea').fill('Garçon de 6 ans vu près du marché');
