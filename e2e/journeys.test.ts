@@ -329,6 +329,9 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await session.screen('messages-offline');
     await page.getByRole('tab', { name: 'Enfants' }).click();
     await visible(panel);
+    // Only the list answers: the registration form, closed long ago, raises no notice of its own.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.top-notice').allTextContents()).toEqual([]);
     await session.screen('children-offline');
     await session.context.setOffline(false);
     await page

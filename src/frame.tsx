@@ -14,7 +14,6 @@ import { platform } from './platform/platform';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
 import { Identication } from './screen/identification';
-import { PushedPage } from './screen/pushed_page';
 import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
 import './theme.css';
@@ -55,14 +54,7 @@ export default function Frame() {
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />
             <Route path="/home" element={<Home />} />
-            <Route
-              path="/home/identification"
-              element={
-                <PushedPage>
-                  <Identication />
-                </PushedPage>
-              }
-            />
+            <Route path="/home/identification" element={<Identication />} />
             <Route path="/home/message" element={<MessageEditorPage />} />
           </IonRouterOutlet>
         </IonReactRouter>

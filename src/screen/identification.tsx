@@ -1,6 +1,6 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
-import { IonContent, IonHeader, IonModal, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { Constantes } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -195,7 +195,7 @@ export function Identication() {
   );
 
   return (
-    <>
+    <IonPage>
       <IonHeader>
         <IonToolbar className="form-toolbar">
           <div className="form-bar">
@@ -226,7 +226,7 @@ export function Identication() {
           </button>
         </div>
       </IonModal>
-    </>
+    </IonPage>
   );
 }
 
