@@ -52,6 +52,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // Only the app's own files: the back-end's answers and pictures are never served from here.
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api_v2/')) return;
+  // The connection probe asks with no-store: it must reach the server, never this cache.
+  if (request.cache === 'no-store') return;
   if (request.mode === 'navigate') {
     event.respondWith(fetch(request).catch(() => caches.match('/', { cacheName: CACHE })));
     return;

@@ -3,12 +3,14 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { Route } from 'react-router-dom';
 import { blocs } from './bloc/blocs';
 import { BlocProvider } from './bloc/core/bloc_react';
+import { handleBackButton } from './platform/back_button';
+import { platform } from './platform/platform';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
 import { Identication } from './screen/identification';
@@ -32,11 +34,23 @@ function themeVariables(theme: Theme): CSSProperties {
   } as CSSProperties;
 }
 
+/** The hardware back button: dialogs and pages first, then out of the app from the root page. */
+function HardwareBackButton() {
+  const router = useIonRouter();
+  const latest = useRef(router);
+  useEffect(() => {
+    latest.current = router;
+  });
+  useEffect(() => handleBackButton(platform, () => latest.current.canGoBack()), []);
+  return null;
+}
+
 export default function Frame() {
   return (
     <BlocProvider blocs={blocs}>
       <IonApp style={themeVariables(Constants.lightTheme)}>
         <IonReactRouter>
+          <HardwareBackButton />
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />
             <Route path="/home" element={<Home />} />

@@ -8,14 +8,44 @@ import { Constants } from './source/const';
 const loadFrame = () => import('./frame');
 const Frame = lazy(loadFrame);
 
+/** Runs `action` once the page has painted its first content (at the latest after `limitMs`). */
+function afterFirstPaint(action: () => void, limitMs = 1500): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    action();
+  };
+  const timer = setTimeout(run, limitMs);
+  const observer =
+    typeof PerformanceObserver === 'undefined'
+      ? undefined
+      : new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length > 0) run();
+        });
+  try {
+    observer?.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the time limit stands in for it.
+  }
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+  };
+}
+
 /** The root: the splash first, then the frame opened at the route the splash chose. */
 export function Alert() {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
-    // The frame's code, and then the fonts its screens declare, load during the splash's wait.
-    void loadFrame().then(() => platform.preloadFonts());
+    // The frame's code, then the fonts its screens declare, load during the splash's wait, once the splash
+    // has painted: before that they would compete with the splash for the network and the main thread.
+    return afterFirstPaint(() => void loadFrame().then(() => platform.preloadFonts()));
   }, []);
   if (!started) {
     return (

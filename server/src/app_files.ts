@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_PREFIX } from './script';
 
@@ -28,8 +29,22 @@ const TYPES: Record<string, string> = {
   '.eot': 'application/vnd.ms-fontobject',
 };
 
+/** Text formats, which shrink to a fraction over a slow mobile link; pictures and fonts are packed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.wasm',
+]);
+
 export function addAppFiles(app: FastifyInstance, dir: string): void {
-  const serve = async (url: string, reply: FastifyReply) => {
+  const serve = async (url: string, accepted: string | undefined, reply: FastifyReply) => {
     const root = await realpath(dir).catch(() => undefined);
     if (root === undefined) {
       return reply.code(404).type('text/plain; charset=utf-8').send("L'application n'est pas construite.");
@@ -39,15 +54,29 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     if (info === undefined || !info.isFile()) return reply.code(404).send();
     // Vite names the files under assets/ by their content; index.html must be asked for again.
     const immutable = file.startsWith(join(root, 'assets') + sep);
-    return reply
-      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', info.size)
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(createReadStream(file));
+    const extension = extname(file).toLowerCase();
+    reply
+      .type(TYPES[extension] ?? 'application/octet-stream')
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (!COMPRESSIBLE.has(extension)) {
+      return reply.header('content-length', info.size).send(createReadStream(file));
+    }
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    if (!acceptsGzip(accepted)) return reply.header('content-length', info.size).send(createReadStream(file));
+    return reply.header('content-encoding', 'gzip').send(createReadStream(file).pipe(createGzip()));
   };
   app.get('/*', (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send();
-    return serve(request.url, reply);
+    return serve(request.url, request.headers['accept-encoding'], reply);
+  });
+}
+
+/** True when the Accept-Encoding header lists gzip without refusing it ("gzip;q=0"). */
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [coding, ...params] = part.trim().split(';');
+    return coding?.trim().toLowerCase() === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
 }
 

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { form, testBackends } from './backend';
@@ -45,6 +46,29 @@ describe('the server around the scripts', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
   });
+
+  it.each([
+    ['/assets/index-9f8e.js', 'gzip, deflate, br', 'gzip'],
+    ['/', 'gzip', 'gzip'],
+    ['/assets/index-9f8e.js', 'gzip;q=0, br', undefined],
+    ['/assets/index-9f8e.js', undefined, undefined],
+    ['/assets/zxing_reader-1a2b.wasm', 'identity', undefined],
+  ])(
+    'GET %s with Accept-Encoding %s is sent with encoding %s, same bytes',
+    async (url, accepted, encoding) => {
+      const { app } = await backends.build({ appDir });
+      const plain = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+      const reply = await app.inject({
+        method: 'GET',
+        url,
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toContain('Accept-Encoding');
+      const body = encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      expect(body.equals(plain.rawPayload)).toBe(true);
+    },
+  );
 
   it('the ping route answers "ok"', async () => {
     const { app } = await backends.build();

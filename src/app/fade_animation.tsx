@@ -23,11 +23,15 @@ export function fadeValues(delay: number, elapsedMs: number): Record<AnimationTy
   };
 }
 
-/** Shows `child` after `delay` × 500 ms, fading in over 500 ms while sliding in from the right; plays once. */
-export function FadeAnimation(props: { delay: number; children: ReactNode }) {
+/**
+ * Shows `child` after `delay` × 500 ms, fading in over 500 ms while sliding in from the right; plays once.
+ * `since`: when the view was first shown, on the `performance.now()` clock; default: when it mounts.
+ */
+export function FadeAnimation(props: { delay: number; since?: number; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
+  const { since } = props;
   useEffect(() => {
-    const shownAt = performance.now();
+    const shownAt = since ?? performance.now();
     let frame = 0;
     const paint = () => {
       const elapsed = performance.now() - shownAt;
@@ -41,7 +45,7 @@ export function FadeAnimation(props: { delay: number; children: ReactNode }) {
     };
     paint();
     return () => cancelAnimationFrame(frame);
-  }, [props.delay]);
+  }, [props.delay, since]);
   return (
     <div ref={box} style={{ opacity: 0, transform: 'translateX(30px)' }}>
       {props.children}

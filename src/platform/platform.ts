@@ -1,4 +1,5 @@
 // The device and browser services the app uses, in one object so that a test replaces them in one place.
+import { capacitorBackButton, type BackButton } from './back_button';
 import { capacitorCamera, type PhotoPicker } from './camera';
 import { pictureCropper, type Cropper } from './cropper';
 import { deviceKind, type DeviceKind } from './device';
@@ -32,6 +33,7 @@ export interface Platform {
   cropper: Cropper;
   scanner: Scanner;
   pictures: PictureCache;
+  backButton: BackButton;
 }
 
 const real: Platform = {
@@ -48,6 +50,7 @@ const real: Platform = {
   cropper: pictureCropper,
   scanner: cameraScanner,
   pictures: pictureCache,
+  backButton: capacitorBackButton,
 };
 
 export const platform: Platform = { ...real };

@@ -112,19 +112,36 @@ export default function Home() {
       <IonContent scrollY={false}>
         <div className="home-pager" ref={pager} onScroll={onPagerScroll}>
           {TABS.map((tab, index) => (
-            <section key={tab.label} className="home-page" role="tabpanel" aria-label={tab.label}>
+            <section
+              key={tab.label}
+              className="home-page"
+              role="tabpanel"
+              aria-label={tab.label}
+              // Keyboard users can reach and scroll a tab's page even while it holds no control.
+              tabIndex={0}
+            >
               {/* Like a swiped page view, a tab's page exists only while it is in view or selected. */}
               {(selected === index || (inView & (1 << index)) !== 0) &&
                 (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
             </section>
           ))}
         </div>
-        <IonModal isOpen={gateOpen} onDidDismiss={() => setGateOpen(false)} className="home-dialog">
+        <IonModal
+          isOpen={gateOpen}
+          onDidDismiss={() => setGateOpen(false)}
+          className="home-dialog"
+          aria-label="Accès à l'éditeur de messages"
+        >
           <div className="home-dialog-body">
             <Authe />
           </div>
         </IonModal>
-        <IonModal isOpen={scan !== null} onDidDismiss={() => setScan(null)} className="home-dialog">
+        <IonModal
+          isOpen={scan !== null}
+          onDidDismiss={() => setScan(null)}
+          className="home-dialog"
+          aria-label="Identification de l'enfant"
+        >
           <div className="home-dialog-body">
             {scan !== null && (
               <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />

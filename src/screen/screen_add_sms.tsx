@@ -165,6 +165,7 @@ export function ScreenAddSms(props: EditedMessage) {
         isOpen={choosing}
         onClose={() => setChoosing(false)}
         barrierColor={BARRIER}
+        label="Choix de l'image"
         heroTag={SELECT_IMG}
         builder={() => (
           <div className="add-sms-choice">

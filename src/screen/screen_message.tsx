@@ -11,8 +11,8 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Virtuoso, type Components, type ItemProps, type ListProps } from 'react-virtuoso';
 import { BuildMessage, BuildMessageConnected, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -182,21 +182,32 @@ function content(
 function MessageList(props: { list: Rows; authorized: boolean; scroller: HTMLElement; actions: RowActions }) {
   const { list, authorized, actions } = props;
   return (
-    <div className="message-list" role="list">
+    <div className="message-list">
       <Virtuoso
         customScrollParent={props.scroller}
         totalCount={list.length}
         increaseViewportBy={400}
         itemContent={(index) => (
-          <div className="message-row" role="listitem">
+          <div className="message-row">
             {authorized ? slidingRow(list, index, actions) : actions.initCard(list, index)}
           </div>
         )}
-        components={{ Footer: ListFooter }}
+        components={LIST_PARTS}
       />
     </div>
   );
 }
+
+// The list's own elements carry the list roles: Virtuoso wraps every row in an element of its own.
+const LIST_PARTS: Components = {
+  List: forwardRef<HTMLDivElement, ListProps>(function RowList(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  }),
+  Item: function RowItem({ item: _item, ...props }: ItemProps<unknown>) {
+    return <div {...props} role="listitem" />;
+  },
+  Footer: ListFooter,
+};
 
 function ListFooter() {
   return <MessageListFooter status="idle" />;
@@ -214,17 +225,15 @@ function slidingRow(list: Rows, index: number, actions: RowActions): ReactNode {
       <IonItemOptions side="end">
         <IonItemOption
           style={{ '--background': 'var(--kesora-action)' }}
-          aria-label="Modifier"
           onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
         >
-          <MaterialIcon name="edit" color="#FFFFFF" />
+          <MaterialIcon name="edit" color="#FFFFFF" label="Modifier" />
         </IonItemOption>
         <IonItemOption
           style={{ '--background': 'var(--kesora-failure)' }}
-          aria-label="Supprimer"
           onClick={(event) => act(event, () => actions.deleteItem(list, index))}
         >
-          <MaterialIcon name="delete" color="#FFFFFF" />
+          <MaterialIcon name="delete" color="#FFFFFF" label="Supprimer" />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

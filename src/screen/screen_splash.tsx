@@ -8,6 +8,14 @@ import './screen_splash.css';
 
 const WAIT_MS = 2000;
 
+/** When index.html's static splash started fading in, read before the app draws over it; else undefined. */
+const staticSplashShownAt: number | undefined = (() => {
+  const fade = document
+    .getAnimations?.()
+    .find((a) => a instanceof CSSAnimation && a.animationName === 'splash-fade');
+  return typeof fade?.startTime === 'number' ? fade.startTime : undefined;
+})();
+
 /** Whether this phone's user signed up: a stored number. An unreadable store counts as none. */
 async function signedUp(): Promise<boolean> {
   try {
@@ -35,10 +43,12 @@ export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
   return (
     <main className="splash">
       <div style={{ height: 10 }} />
-      <FadeAnimation delay={1.3}>
+      <FadeAnimation delay={1.3} since={staticSplashShownAt}>
         <img className="splash-logo" src="assets/Kesora Alert logo.png" alt="Kesora Alert" height={180} />
       </FadeAnimation>
-      <FadeAnimation delay={1.6}>{ismamu()}</FadeAnimation>
+      <FadeAnimation delay={1.6} since={staticSplashShownAt}>
+        {ismamu()}
+      </FadeAnimation>
     </main>
   );
 }
@@ -46,7 +56,7 @@ export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
 /** The title block: spinner over "KESORA ALERT". */
 function ismamu() {
   return (
-    <FadeAnimation delay={2}>
+    <FadeAnimation delay={2} since={staticSplashShownAt}>
       <div className="splash-title-block">
         <SpinKitFadingCube color="#0D47A1" size={30} cycleMs={2400} />
         <div style={{ height: 10 }} />

@@ -67,6 +67,8 @@ export interface HeroDialogRouteProps {
   onClose: () => void;
   /** CSS colour of the barrier over the page below. */
   barrierColor: string;
+  /** The dialog's accessible name. */
+  label: string;
   /** Tag of the shared element that flies between the page and the dialog. */
   heroTag?: string;
   builder: () => ReactNode;
@@ -81,6 +83,7 @@ export function HeroDialogRoute(props: HeroDialogRouteProps) {
       enterAnimation={enterAnimation(props.heroTag)}
       leaveAnimation={leaveAnimation(props.heroTag)}
       className="hero-dialog"
+      aria-label={props.label}
       style={{
         '--ion-backdrop-color': props.barrierColor,
         '--backdrop-opacity': '1',

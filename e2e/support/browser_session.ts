@@ -1,0 +1,124 @@
+// Chromium as a field agent's phone: a fake camera showing a bracelet, a phone-sized page, screenshots of each
+// screen with an accessibility check, and the page's security-policy violations and uncaught errors.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { NodeResult } from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { launchChromium } from '../../test/browser';
+import { barcodeVideo } from '../../test/fake_camera';
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Shows the bracelet `code` to the camera from the next time it opens. */
+  showBracelet(code: string): Promise<void>;
+  /** Saves a screenshot under test-results/ and checks the screen with axe (no serious or critical fault). */
+  screen(name: string, check?: boolean): Promise<void>;
+  /** Waits for page transitions and other animations that end (spinners run on). */
+  settle(): Promise<void>;
+  /** Policy violations and uncaught errors seen so far; the list empties on reading. */
+  takeProblems(): string[];
+  close(): Promise<void>;
+}
+
+const SHOTS = join(process.cwd(), 'test-results', 'e2e');
+
+/** Security-policy violations reach the console only as text: record them from inside the page too. */
+const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('CSP violation: ' + e.violatedDirective + ' ' + e.blockedURI);
+});`;
+
+/**
+ * Colours fixed by the product's design, whose contrast is known to be short of 4.5:1: the failure red
+ * 0xFFF44336 (3.7:1 with white, titles and notices), the grey 0xFF9E9E9E of secondary lines (2.7:1), and the
+ * messages' dates in black at 38 % opacity on the balloon's grey (2.6:1).
+ */
+const DESIGN_COLOURS = new Set(['#f44336', '#9e9e9e', '#949494']);
+
+function designColour(rule: string, node: NodeResult): boolean {
+  if (rule !== 'color-contrast') return false;
+  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return DESIGN_COLOURS.has(data?.fgColor ?? '') || DESIGN_COLOURS.has(data?.bgColor ?? '');
+}
+
+export async function openSession(work: string, label: string): Promise<Session> {
+  // Chromium opens the video file anew each time the camera starts: rewriting it changes the bracelet shown.
+  const video = await barcodeVideo(work, 'qrcode', 'KA-0000');
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    permissions: ['camera'],
+  });
+  await context.addInitScript(WATCH_POLICY);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const watch = (p: Page) => {
+    p.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy|CSP violation/i.test(text)) problems.push(text);
+    });
+    p.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  };
+  watch(page);
+  context.on('page', watch);
+  const dir = join(SHOTS, label);
+  await mkdir(dir, { recursive: true });
+  let shot = 0;
+  const settle = async () => {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+    // Home's pages slide by scrolling: wait for the scroll to come to rest on a page.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.home-pager')].every(
+        (e) =>
+          e.clientWidth === 0 ||
+          Math.abs(e.scrollLeft - Math.round(e.scrollLeft / e.clientWidth) * e.clientWidth) < 1,
+      ),
+    );
+  };
+
+  return {
+    browser,
+    context,
+    page,
+    async showBracelet(code) {
+      await barcodeVideo(work, 'qrcode', code);
+    },
+    async screen(name, check = true) {
+      shot += 1;
+      if (check) await settle();
+      await page.screenshot({ path: join(dir, `${String(shot).padStart(2, '0')}-${name}.png`) });
+      if (!check) return;
+      // Notices are transient: check the screen once they have gone.
+      await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) =>
+          v.nodes
+            .filter((n) => !designColour(v.id, n))
+            .map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+        );
+      expect(serious, `accessibility of ${name}`).toEqual([]);
+    },
+    settle,
+    takeProblems() {
+      return problems.splice(0);
+    },
+    close: () => browser.close(),
+  };
+}

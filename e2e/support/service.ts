@@ -1,0 +1,99 @@
+// The whole service for a journey: the reference back-end on a loopback port, serving the app built for it.
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp as buildServer, type AppOptions } from '../../server/src/app';
+import { API_PREFIX } from '../../server/src/script';
+import { startPostgres, type PostgresCluster } from '../../server/test/postgres_cluster';
+import { buildApp } from '../../test/browser';
+
+export const STORES = ['sqlite', 'postgres'] as const;
+export type StoreKind = (typeof STORES)[number];
+
+/** What the back-end does with the scripts' requests. */
+export type ServerMode = 'normal' | 'error-pages';
+
+export interface Service {
+  /** The back-end's origin, which the app was built for and is served from. */
+  origin: string;
+  /** Folder of the built app. */
+  appDir: string;
+  /** Folder of temporary files of this run (fixtures, videos). */
+  work: string;
+  /** Stops the back-end: its port refuses connections. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, over the same data. */
+  start(): Promise<void>;
+  setMode(mode: ServerMode): void;
+  close(): Promise<void>;
+}
+
+const ERROR_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
+
+/** `buildEnv` adds to or overrides the build's settings (a silent debug console for a benchmark, say). */
+export async function startService(
+  store: StoreKind,
+  buildEnv: Record<string, string> = {},
+): Promise<Service> {
+  const work = await mkdtemp(join(tmpdir(), `kesora-e2e-${store}-`));
+  const appDir = join(work, 'app');
+  await mkdir(appDir);
+  let cluster: PostgresCluster | undefined;
+  if (store === 'postgres') cluster = await startPostgres();
+  const options: AppOptions = {
+    dataDir: join(work, 'data'),
+    databaseUrl: cluster === undefined ? undefined : await cluster.createDatabase(),
+    appDir,
+  };
+  let mode: ServerMode = 'normal';
+
+  const open = async (port: number): Promise<FastifyInstance> => {
+    const server = await buildServer(options);
+    // A broken proxy in front of the back-end: HTML error pages in place of the scripts' answers.
+    server.addHook('onRequest', async (request, reply) => {
+      if (mode === 'error-pages' && request.url.startsWith(API_PREFIX)) {
+        return reply.code(502).type('text/html; charset=utf-8').send(ERROR_PAGE);
+      }
+    });
+    await server.listen({ port, host: '127.0.0.1' });
+    return server;
+  };
+
+  // The server reads the app's files at request time: it runs first so that the build knows its origin.
+  let server: FastifyInstance | undefined = await open(0);
+  const port = (server.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const built = await buildApp(origin, {
+    KESORA_REACHABILITY_URLS: `${origin}${API_PREFIX}ping`,
+    ...buildEnv,
+  });
+  await rm(appDir, { recursive: true });
+  await rename(built.dir, appDir);
+
+  return {
+    origin,
+    appDir,
+    work,
+    async stop() {
+      if (server === undefined) return;
+      // A back-end that goes away drops its open connections too; closing would wait for them.
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
+      server = undefined;
+    },
+    async start() {
+      if (server === undefined) server = await open(port);
+    },
+    setMode(next) {
+      mode = next;
+    },
+    async close() {
+      await server?.close();
+      cluster?.stop();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
