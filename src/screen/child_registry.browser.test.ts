@@ -143,7 +143,10 @@ describe('the child registry in a real browser against the reference back-end', 
   });
 
   it('shows the no-connection panels once the back-end is gone', async () => {
-    await server.close();
+    // A back-end that goes away drops its open connections too; closing alone would wait for them.
+    const closing = server.close();
+    server.server.closeAllConnections();
+    await closing;
     await page.getByRole('tab', { name: 'Retrouvé' }).click();
     await expect
       .poll(() => page.getByText('Connectez-vous à Internet').first().isVisible(), { timeout: 30_000 })
