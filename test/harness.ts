@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
-import { serveStatic } from './browser';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchChromium, serveStatic } from './browser';
 import { TEST_ACCESS_WORD_HASH, TEST_SERVER_URL } from './test_settings';
 
 export interface Harness {
@@ -42,4 +44,53 @@ export async function serveHarness(): Promise<Harness> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface HarnessPage {
+  /** Address of the harness page. */
+  readonly url: string;
+  /** The running test's page, in a context of its own. */
+  readonly page: Page;
+  /** Loads the harness page again and waits for its API. */
+  open(): Promise<void>;
+}
+
+/** The harness and a Chromium for the calling test file; each test gets a fresh context with the harness open. */
+export function harnessPageForTests(context: BrowserContextOptions = {}): HarnessPage {
+  let harness: Harness | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  const current = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the harness page exists only while a test runs');
+    return value;
+  };
+  const session: HarnessPage = {
+    get url() {
+      return current(harness).url;
+    },
+    get page() {
+      return current(page);
+    },
+    async open() {
+      await session.page.goto(session.url);
+      await session.page.waitForFunction(() => 'harness' in window);
+    },
+  };
+  beforeAll(async () => {
+    harness = await serveHarness();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    page = await (await current(browser).newContext(context)).newPage();
+    await session.open();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+  return session;
 }

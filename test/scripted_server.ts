@@ -6,10 +6,12 @@
 //   ... server.requests[0].method / .path / .headers / .body (raw bytes) / .text()
 //   server.reset();                                    // forget requests, answer the default again
 //   const origin = await refusedOrigin();              // an origin where nothing listens
+//   const server = scriptedServerForTests();               // the same for a whole test file, reset before each test
 //
 // The default answer is 200 with the body "[]" and no content type. `contentType: null` sends none.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -99,4 +101,29 @@ export async function refusedOrigin(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A scripted server for the calling test file: started before its tests, reset before each, closed after. */
+export function scriptedServerForTests(): ScriptedServer {
+  let server: ScriptedServer | undefined;
+  const started = (): ScriptedServer => {
+    if (server === undefined) throw new Error('the scripted server starts before the first test');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => started().reset());
+  return {
+    get origin() {
+      return started().origin;
+    },
+    get requests() {
+      return started().requests;
+    },
+    answer: (script) => started().answer(script),
+    reset: () => started().reset(),
+    close: () => started().close(),
+  };
 }

@@ -105,6 +105,8 @@ export async function openSession(work: string, label: string): Promise<Session>
       if (!check) return;
       // Notices are transient: check the screen once they have gone.
       await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
+      // Whatever started moving meanwhile (a dialog's buttons fading in) comes to rest before the check.
+      await settle();
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,34 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/browser';
-import { serveHarness, type Harness } from '../../test/harness';
+import { describe, expect, it } from 'vitest';
+import { harnessPageForTests } from '../../test/harness';
 
-let harness: Harness;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  harness = await serveHarness();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(harness.url);
-  await page.waitForFunction(() => 'harness' in window);
-});
-afterEach(async () => {
-  await page.close();
-});
+const harness = harnessPageForTests({ viewport: { width: 400, height: 800 } });
 
 type Api = { harness: { skeletons(cell: number): void; card(): void; clear(): void } };
 
 /** Position (percent of the width) of the darker middle stop of an element's gradient, every 100 ms. */
 function middleStops(selector: string, samples: number): Promise<number[]> {
-  return page.evaluate(
+  return harness.page.evaluate(
     async ({ selector, samples }) => {
       const positions: number[] = [];
       for (let i = 0; i < samples; i++) {
@@ -46,7 +25,7 @@ function middleStops(selector: string, samples: number): Promise<number[]> {
 
 describe('placeholders', () => {
   it('Skeleton: the dark band sweeps left to right, starting again every 1.5 s', async () => {
-    await page.evaluate(() => (window as unknown as Api).harness.skeletons(300));
+    await harness.page.evaluate(() => (window as unknown as Api).harness.skeletons(300));
     const positions = await middleStops('.skeleton', 20);
     const steps = positions.slice(1).map((p, i) => p - (positions[i] ?? p));
     const restarts = steps.filter((d) => d < 0).length;
@@ -62,21 +41,21 @@ describe('placeholders', () => {
     [150, 150],
     [300, 200],
   ])('Skeleton 200 by 200 in a %i cell is %i square', async (cell, side) => {
-    await page.evaluate((c) => (window as unknown as Api).harness.skeletons(c), cell);
-    const box = await page.locator('.skeleton').boundingBox();
+    await harness.page.evaluate((c) => (window as unknown as Api).harness.skeletons(c), cell);
+    const box = await harness.page.locator('.skeleton').boundingBox();
     expect([box?.width, box?.height]).toEqual([side, side]);
   });
 
   it('PKCardSkeleton: bars sized from the screen, their darker stop travelling across once a second', async () => {
-    await page.evaluate(() => (window as unknown as Api).harness.card());
-    const widths = await page
+    await harness.page.evaluate(() => (window as unknown as Api).harness.card());
+    const widths = await harness.page
       .locator('.pk-bar')
       .evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().width));
     expect(widths).toEqual([280, 280, 280, 320, 200]);
     const positions = await middleStops('.pk-bar', 12);
     expect(Math.min(...positions)).toBeLessThan(0);
     expect(Math.max(...positions)).toBeGreaterThan(100);
-    await page.evaluate(() => (window as unknown as Api).harness.clear());
-    expect(await page.locator('.pk-bar').count()).toBe(0);
+    await harness.page.evaluate(() => (window as unknown as Api).harness.clear());
+    expect(await harness.page.locator('.pk-bar').count()).toBe(0);
   });
 });

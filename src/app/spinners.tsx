@@ -9,91 +9,42 @@ interface SpinnerProps {
   label?: string;
 }
 
-function spinnerStyle(size: number, color: string, cycleMs: number) {
-  return {
-    width: size,
-    height: size,
-    ['--spin-color' as string]: color,
-    ['--spin-cycle' as string]: `${cycleMs}ms`,
+// One spinner kind: its class, default cycle, and the index each of its parts passes to the CSS.
+function spinner(className: string, defaultCycleMs: number, parts: readonly number[], partVar: string) {
+  return function Spinner({ color, size, cycleMs = defaultCycleMs, label = 'Chargement' }: SpinnerProps) {
+    return (
+      <div
+        className={className}
+        role="progressbar"
+        aria-label={label}
+        style={{
+          width: size,
+          height: size,
+          ['--spin-color' as string]: color,
+          ['--spin-cycle' as string]: `${cycleMs}ms`,
+        }}
+      >
+        {parts.map((part) => (
+          <span key={part} style={{ [partVar]: part }} />
+        ))}
+      </div>
+    );
   };
 }
 
+const range = (length: number) => Array.from({ length }, (_, index) => index);
+
 /** Four squares folding in turn, in a square turned by 45 degrees. */
-export function SpinKitFadingCube({ color, size, cycleMs = 2400, label = 'Chargement' }: SpinnerProps) {
-  return (
-    <div
-      className="spin-fading-cube"
-      role="progressbar"
-      aria-label={label}
-      style={spinnerStyle(size, color, cycleMs)}
-    >
-      {[0, 1, 3, 2].map((corner) => (
-        <span key={corner} style={{ ['--spin-corner' as string]: corner }} />
-      ))}
-    </div>
-  );
-}
+export const SpinKitFadingCube = spinner('spin-fading-cube', 2400, [0, 1, 3, 2], '--spin-corner');
 
 /** Four dots in a square, fading in turn. */
-export function SpinKitFadingFour({ color, size, cycleMs = 1200, label = 'Chargement' }: SpinnerProps) {
-  return (
-    <div
-      className="spin-fading-four"
-      role="progressbar"
-      aria-label={label}
-      style={spinnerStyle(size, color, cycleMs)}
-    >
-      {[0, 1, 3, 2].map((turn) => (
-        <span key={turn} style={{ ['--spin-turn' as string]: turn }} />
-      ))}
-    </div>
-  );
-}
+export const SpinKitFadingFour = spinner('spin-fading-four', 1200, [0, 1, 3, 2], '--spin-turn');
 
 /** Twelve dots on a circle, fading in turn. */
-export function SpinKitFadingCircle({ color, size, cycleMs = 1200, label = 'Chargement' }: SpinnerProps) {
-  return (
-    <div
-      className="spin-fading-circle"
-      role="progressbar"
-      aria-label={label}
-      style={spinnerStyle(size, color, cycleMs)}
-    >
-      {Array.from({ length: 12 }, (_, turn) => (
-        <span key={turn} style={{ ['--spin-turn' as string]: turn }} />
-      ))}
-    </div>
-  );
-}
+export const SpinKitFadingCircle = spinner('spin-fading-circle', 1200, range(12), '--spin-turn');
 
 /** Twelve dots on a circle, growing and shrinking in turn. */
-export function SpinKitCircle({ color, size, cycleMs = 1200, label = 'Chargement' }: SpinnerProps) {
-  return (
-    <div
-      className="spin-circle"
-      role="progressbar"
-      aria-label={label}
-      style={spinnerStyle(size, color, cycleMs)}
-    >
-      {Array.from({ length: 12 }, (_, turn) => (
-        <span key={turn} style={{ ['--spin-turn' as string]: turn }} />
-      ))}
-    </div>
-  );
-}
+export const SpinKitCircle = spinner('spin-circle', 1200, range(12), '--spin-turn');
 
 /** Five arcs on one circle, turning at different speeds. */
-export function SpinKitSpinningLines({ color, size, cycleMs = 3000, label = 'Chargement' }: SpinnerProps) {
-  return (
-    <div
-      className="spin-spinning-lines"
-      role="progressbar"
-      aria-label={label}
-      style={spinnerStyle(size, color, cycleMs)}
-    >
-      {Array.from({ length: 5 }, (_, line) => (
-        <span key={line} style={{ ['--spin-line' as string]: line }} />
-      ))}
-    </div>
-  );
-}
+export const SpinKitSpinningLines = spinner('spin-spinning-lines', 3000, range(5), '--spin-line');

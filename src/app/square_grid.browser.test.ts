@@ -1,28 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/browser';
-import { serveHarness, type Harness } from '../../test/harness';
+import { describe, expect, it } from 'vitest';
+import { harnessPageForTests } from '../../test/harness';
 
-let harness: Harness;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  harness = await serveHarness();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 800, height: 800 } });
-  await page.goto(harness.url);
-  await page.waitForFunction(() => 'harness' in window);
-});
-afterEach(async () => {
-  await page.close();
-});
+const harness = harnessPageForTests({ viewport: { width: 800, height: 800 } });
 
 type Api = { harness: { grid(count: number, width: number, height: number): void } };
 
@@ -35,7 +14,7 @@ interface Cell {
 
 /** The cells in the DOM: number, place from the scroller's top left corner and side, in whole pixels. */
 function cells(): Promise<Cell[]> {
-  return page.evaluate(() => {
+  return harness.page.evaluate(() => {
     const origin = (document.querySelector('.children-scroller') as HTMLElement).getBoundingClientRect();
     return [...document.querySelectorAll('.children-cell')].map((cell) => {
       const box = cell.getBoundingClientRect();
@@ -51,7 +30,7 @@ function cells(): Promise<Cell[]> {
 }
 
 function scrollTo(top: number): Promise<void> {
-  return page.evaluate(async (top) => {
+  return harness.page.evaluate(async (top) => {
     (document.querySelector('.children-scroller') as HTMLElement).scrollTop = top;
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }, top);
@@ -59,7 +38,7 @@ function scrollTo(top: number): Promise<void> {
 
 describe('SquareGrid', () => {
   it('keeps only the rows near the viewport of 10,000 cells, 2 square cells a row in portrait', async () => {
-    await page.evaluate(() => (window as unknown as Api).harness.grid(10_000, 360, 600));
+    await harness.page.evaluate(() => (window as unknown as Api).harness.grid(10_000, 360, 600));
     const top = await cells();
     expect(top.slice(0, 3)).toEqual([
       { n: 0, x: 0, y: 0, side: 180 },
@@ -83,14 +62,14 @@ describe('SquareGrid', () => {
   });
 
   it('draws 3 cells a row when wider than high, and follows a turn back to portrait', async () => {
-    await page.evaluate(() => (window as unknown as Api).harness.grid(100, 600, 360));
+    await harness.page.evaluate(() => (window as unknown as Api).harness.grid(100, 600, 360));
     expect((await cells()).slice(0, 4).map((c) => [c.n, c.x, c.y, c.side])).toEqual([
       [0, 0, 0, 200],
       [1, 200, 0, 200],
       [2, 400, 0, 200],
       [3, 0, 200, 200],
     ]);
-    await page.evaluate(async () => {
+    await harness.page.evaluate(async () => {
       Object.assign((document.querySelector('.children-content') as HTMLElement).style, {
         width: '360px',
         height: '600px',

@@ -1,38 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/browser';
-import { serveHarness, type Harness } from '../../test/harness';
+import { describe, expect, it } from 'vitest';
+import { harnessPageForTests } from '../../test/harness';
 
-let harness: Harness;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  harness = await serveHarness();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 800 } });
-  await page.goto(harness.url);
-  await page.waitForFunction(() => 'harness' in window);
-});
-afterEach(async () => {
-  await page.close();
-});
+const harness = harnessPageForTests({ viewport: { width: 390, height: 800 } });
 
 type Api = { harness: { showTop(color: string, icon: string, message: string): void } };
 
 function show(message: string): Promise<void> {
-  return page.evaluate((m) => (window as unknown as Api).harness.showTop('#F44336', 'error', m), message);
+  return harness.page.evaluate(
+    (m) => (window as unknown as Api).harness.showTop('#F44336', 'error', m),
+    message,
+  );
 }
 
 /** Milliseconds until the banner with `message` has left the page. */
 function msUntilGone(message: string): Promise<number> {
-  return page.evaluate(async (m) => {
+  return harness.page.evaluate(async (m) => {
     const start = performance.now();
     while ([...document.querySelectorAll('.top-notice')].some((n) => n.textContent?.includes(m))) {
       await new Promise((r) => setTimeout(r, 10));
@@ -44,7 +26,7 @@ function msUntilGone(message: string): Promise<number> {
 describe('top notice', () => {
   it('slides down from above the top edge along the easeOutCirc curve, full width, white Roboto 15', async () => {
     await show('Completer les champs vide');
-    const samples = await page.evaluate(async () => {
+    const samples = await harness.page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const banner = document.querySelector('.top-notice') as HTMLElement;
       const slide = banner.getAnimations()[0] as Animation;
@@ -73,7 +55,7 @@ describe('top notice', () => {
   });
 
   it('is on screen about 2 s: in for 1 s, then back up for 1 s, then removed', async () => {
-    const times = await page.evaluate(async () => {
+    const times = await harness.page.evaluate(async () => {
       const start = performance.now();
       (window as unknown as Api).harness.showTop('#F44336', 'error', 'Enregistrement échoué');
       const banner = () => document.querySelector('.top-notice');
@@ -96,17 +78,17 @@ describe('top notice', () => {
 
   it('two quick notices: the second lies above the first, and each leaves by its own timer', async () => {
     await show('premier');
-    await page.waitForTimeout(500);
+    await harness.page.waitForTimeout(500);
     await show('second');
-    await page.waitForTimeout(700);
-    const onTop = await page.evaluate(
+    await harness.page.waitForTimeout(700);
+    const onTop = await harness.page.evaluate(
       () =>
         document.elementFromPoint(195, 30)?.closest('.top-notice')?.querySelector('.top-notice-message')
           ?.textContent,
     );
     expect(onTop).toBe('second');
     const firstGone = await msUntilGone('premier');
-    expect(await page.getByText('second').count()).toBe(1);
+    expect(await harness.page.getByText('second').count()).toBe(1);
     const secondGone = await msUntilGone('second');
     expect(firstGone).toBeLessThan(1500);
     expect(secondGone).toBeGreaterThan(100);
@@ -114,7 +96,7 @@ describe('top notice', () => {
   });
 
   it('refuses an upward swipe while it slides in', async () => {
-    const after = await page.evaluate(async () => {
+    const after = await harness.page.evaluate(async () => {
       (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser');
       const sliding = () => document.querySelector('.top-notice')?.getAnimations().length ?? 0;
       while (sliding() === 0) await new Promise((r) => requestAnimationFrame(r));
@@ -133,10 +115,10 @@ describe('top notice', () => {
 
   it('accepts an upward swipe once fully shown and slides out at once', async () => {
     // Animations ten times faster: the slide-in ends at 100 ms, long before the 1 s display timer.
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await harness.page.context().newCDPSession(harness.page);
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 10 });
-    const goneAt = await page.evaluate(async () => {
+    const goneAt = await harness.page.evaluate(async () => {
       const start = performance.now();
       (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser');
       const slide = () => document.querySelector('.top-notice')?.getAnimations()[0];

@@ -1,12 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectBlocErrors, probeFinds, recordStates } from '../../test/bloc_harness';
-import { routeHttpTo } from '../../test/loopback_http';
-import {
-  refusedOrigin,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../../test/scripted_server';
+import { routeHttpTo, loopbackServerForTests } from '../../test/loopback_http';
+import { refusedOrigin, type ScriptedAnswer } from '../../test/scripted_server';
 import { ModelIdentify } from '../model/modelIdentify';
 import type { PictureFile } from '../platform/picture_file';
 import { setBlocObserver } from './core/bloc';
@@ -24,18 +19,8 @@ const register = () => new IdentifyAdd(new ModelIdentify({ nom: 'Amani', code: '
 const scan = () => new IdentifyScan('KA-001', '+243812345678');
 const fetchLost = () => new IdentifyFetchPerson('0');
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  routeHttpTo(server.origin);
-  probeFinds(true);
-});
+const server = loopbackServerForTests();
+beforeEach(() => probeFinds(true));
 afterEach(() => setBlocObserver(null));
 
 /** The requests the server received, by script name. */

@@ -1,12 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectBlocErrors, memoryPreferences, probeFinds, recordStates } from '../../test/bloc_harness';
-import { routeHttpTo } from '../../test/loopback_http';
-import {
-  refusedOrigin,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../../test/scripted_server';
+import { routeHttpTo, loopbackServerForTests } from '../../test/loopback_http';
+import { refusedOrigin, type ScriptedAnswer } from '../../test/scripted_server';
 import { replacePlatform } from '../platform/platform';
 import { setBlocObserver } from './core/bloc';
 import { InscriptionBloc } from './inscription_bloc';
@@ -15,17 +10,10 @@ import { InscriptionInitial } from './inscription_state';
 
 const TEL = '+243812345678';
 
-let server: ScriptedServer;
+const server = loopbackServerForTests();
 let prefs: Map<string, string>;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.reset();
-  routeHttpTo(server.origin);
   probeFinds(true);
   prefs = memoryPreferences();
 });

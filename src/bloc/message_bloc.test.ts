@@ -1,12 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectBlocErrors, probeFinds, recordStates } from '../../test/bloc_harness';
-import { routeHttpTo } from '../../test/loopback_http';
-import {
-  refusedOrigin,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../../test/scripted_server';
+import { routeHttpTo, loopbackServerForTests } from '../../test/loopback_http';
+import { refusedOrigin, type ScriptedAnswer } from '../../test/scripted_server';
 import { ModelMessage } from '../model/modelMessage';
 import { printedLines } from '../platform/console';
 import { setBlocObserver } from './core/bloc';
@@ -22,18 +17,8 @@ const messages = [
 ];
 const draft = new ModelMessage({ titre: 'Alerte', contenue: 'Enfant égaré' });
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  routeHttpTo(server.origin);
-  probeFinds(true);
-});
+const server = loopbackServerForTests();
+beforeEach(() => probeFinds(true));
 afterEach(() => setBlocObserver(null));
 
 /** The form fields of each request the server received. */

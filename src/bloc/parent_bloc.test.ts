@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { probeFinds, recordStates } from '../../test/bloc_harness';
-import { routeHttpTo } from '../../test/loopback_http';
-import {
-  refusedOrigin,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../../test/scripted_server';
+import { routeHttpTo, loopbackServerForTests } from '../../test/loopback_http';
+import { refusedOrigin, type ScriptedAnswer } from '../../test/scripted_server';
 import { printedLines } from '../platform/console';
 import { blocs } from './blocs';
 import { IdentifyBloc } from './identify_bloc';
@@ -18,17 +13,7 @@ import { ParentInitial } from './parent_state';
 
 const TEL = '+243811111111';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  routeHttpTo(server.origin);
-});
+const server = loopbackServerForTests();
 
 describe('ParentBloc', () => {
   it('is registered with the other controllers and starts in ParentInitial', () => {

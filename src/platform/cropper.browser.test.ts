@@ -1,20 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/browser';
-import { serveHarness, type Harness } from '../../test/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessPageForTests } from '../../test/harness';
 
-let harness: Harness;
-let browser: Browser;
-let page: Page;
+const harness = harnessPageForTests({ viewport: { width: 400, height: 800 } });
 
 // 400 by 200: four upright stripes, red, green, blue, yellow, 100 wide each.
 const STRIPES = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
 let picture: string;
 
 beforeAll(async () => {
-  harness = await serveHarness();
-  browser = await launchChromium();
   const png = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#000' } })
     .composite(
       STRIPES.map((color, i) => ({
@@ -27,23 +21,11 @@ beforeAll(async () => {
     .toBuffer();
   picture = `data:image/png;base64,${png.toString('base64')}`;
 });
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(harness.url);
-  await page.waitForFunction(() => 'harness' in window);
-});
-afterEach(async () => {
-  await page.close();
-});
 
 type Cropped = { path: string; dataUrl: string } | null;
 
 function crop(): Promise<Cropped> {
-  return page.evaluate(
+  return harness.page.evaluate(
     (address) =>
       (window as unknown as { harness: { crop(a: string): Promise<Cropped> } }).harness.crop(address),
     picture,
@@ -63,9 +45,12 @@ async function decoded(cropped: Cropped) {
 describe('picture cropper', () => {
   it('starts square: confirming gives a JPEG of the centred square of the picture', async () => {
     const pending = crop();
-    await page.getByRole('dialog', { name: 'Recadrer' }).waitFor();
-    await page.getByRole('radio', { name: 'Carré' }).and(page.locator('[aria-checked="true"]')).waitFor();
-    await page.getByRole('button', { name: 'Valider' }).click();
+    await harness.page.getByRole('dialog', { name: 'Recadrer' }).waitFor();
+    await harness.page
+      .getByRole('radio', { name: 'Carré' })
+      .and(harness.page.locator('[aria-checked="true"]'))
+      .waitFor();
+    await harness.page.getByRole('button', { name: 'Valider' }).click();
     const cropped = await pending;
     expect(cropped?.path).toMatch(/^source-rogne-\d+\.jpg$/);
     const out = await decoded(cropped);
@@ -73,16 +58,16 @@ describe('picture cropper', () => {
     expect([out.width, out.height]).toEqual([200, 200]);
     expect(out.colourAt(50, 100)).toEqual([0, 1, 0]);
     expect(out.colourAt(150, 100)).toEqual([0, 0, 1]);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await harness.page.getByRole('dialog').count()).toBe(0);
   });
 
   it('offers the ratio choices in order, and writes the rectangle of the chosen one', async () => {
     const pending = crop();
-    await page.getByRole('dialog', { name: 'Recadrer' }).waitFor();
-    const choices = await page.getByRole('radio').allTextContents();
+    await harness.page.getByRole('dialog', { name: 'Recadrer' }).waitFor();
+    const choices = await harness.page.getByRole('radio').allTextContents();
     expect(choices).toEqual(['Original', 'Carré', '3:2', '4:3', '5:3', '5:4', '7:5', '16:9']);
-    await page.getByRole('radio', { name: 'Original' }).click();
-    await page.getByRole('button', { name: 'Valider' }).click();
+    await harness.page.getByRole('radio', { name: 'Original' }).click();
+    await harness.page.getByRole('button', { name: 'Valider' }).click();
     const out = await decoded(await pending);
     expect([out.width, out.height]).toEqual([400, 200]);
     expect(STRIPES.map((_c, i) => out.colourAt(i * 100 + 50, 100))).toEqual([
@@ -95,8 +80,8 @@ describe('picture cropper', () => {
 
   it('cancel gives null and closes the cropper', async () => {
     const pending = crop();
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await harness.page.getByRole('button', { name: 'Annuler' }).click();
     expect(await pending).toBeNull();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await harness.page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -1,42 +1,26 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp as buildServer } from '../../server/src/app';
-import { buildApp, launchChromium, type BuiltApp } from '../../test/browser';
+import { launchChromium } from '../../test/browser';
+import { startReferenceService, type ReferenceService } from '../../test/reference_service';
 import { barcodeVideo } from '../../test/fake_camera';
 
 const CODE = 'KA-2026-0042';
 const API = '/api_v2/KesoraAlert/api_v2/';
 
-let work: string;
-let server: FastifyInstance;
-let origin: string;
-let app: BuiltApp;
+let service: ReferenceService;
 let browser: Browser;
 let page: Page;
 /** The addresses the back-end was asked for, in order. */
 const requests: string[] = [];
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kesora-children-'));
-  const appLink = join(work, 'app');
-  server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
-  server.addHook('onRequest', async (request) => {
-    requests.push(request.url);
-  });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  app = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API}ping` });
-  await symlink(app.dir, appLink);
-  const video = await barcodeVideo(work, 'qrcode', CODE);
+  service = await startReferenceService('kesora-children-', (url) => requests.push(url));
+  const video = await barcodeVideo(service.work, 'qrcode', CODE);
   await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
     .jpeg()
-    .toFile(join(work, 'amani.jpg'));
+    .toFile(join(service.work, 'amani.jpg'));
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -48,15 +32,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  await app?.remove();
-  if (work !== undefined) await rm(work, { recursive: true, force: true });
+  await service?.close();
 });
 
 describe('the child registry in a real browser against the reference back-end', () => {
   it('signs up and lands on Home, with no earlier page to go back to', async () => {
-    await page.goto(`${origin}/assets/message.svg`);
-    await page.goto(origin);
+    await page.goto(`${service.origin}/assets/message.svg`);
+    await page.goto(service.origin);
     await page.waitForURL('**/dashboard');
     await page.getByLabel('Numéro de téléphone').fill(' 812345678 ');
     await page.getByRole('button', { name: 'Inscription' }).click();
@@ -81,7 +63,7 @@ describe('the child registry in a real browser against the reference back-end', 
     await field('Parcourir image').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallerie' }).click();
-    await (await chooser).setFiles(join(work, 'amani.jpg'));
+    await (await chooser).setFiles(join(service.work, 'amani.jpg'));
     await expect.poll(() => field('Parcourir image').inputValue()).not.toBe('');
     await field('Entrer le nom du tutelle ').fill('Furaha');
     await field('Entrer numéro de téléphone').fill('+243811111111');
@@ -144,8 +126,8 @@ describe('the child registry in a real browser against the reference back-end', 
 
   it('shows the no-connection panels once the back-end is gone', async () => {
     // A back-end that goes away drops its open connections too; closing alone would wait for them.
-    const closing = server.close();
-    server.server.closeAllConnections();
+    const closing = service.server.close();
+    service.server.server.closeAllConnections();
     await closing;
     await page.getByRole('tab', { name: 'Retrouvé' }).click();
     await expect

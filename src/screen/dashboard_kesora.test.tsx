@@ -1,18 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultBackend, renderApp, scripts, serve, setOnline } from '../../test/child_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  setOnline(true);
-});
+const server = scriptedServerForTests();
+beforeEach(() => setOnline(true));
 
 async function type(number: string) {
   fireEvent.change(await screen.findByLabelText('Numéro de téléphone'), { target: { value: number } });

@@ -9,6 +9,7 @@ import { Authe } from './authe';
 import { InfosIdentication } from './info_identification';
 import { ScreenIdentify } from './screen_identify';
 import { ScreenMessage } from './screen_message';
+import './bar_action.css';
 import './home.css';
 
 const TABS = [
@@ -68,7 +69,7 @@ export default function Home() {
             </h1>
             <button
               type="button"
-              className="home-action"
+              className="bar-action"
               aria-label="Écrire un message"
               onClick={() => setGateOpen(true)}
             >
@@ -76,7 +77,7 @@ export default function Home() {
             </button>
             <button
               type="button"
-              className="home-action"
+              className="bar-action"
               aria-label="Identifier un enfant"
               onClick={() => void scanBracelet()}
             >
@@ -84,7 +85,7 @@ export default function Home() {
             </button>
             <button
               type="button"
-              className="home-action"
+              className="bar-action"
               aria-label="Enregistrer un enfant"
               onClick={() => router.push('/home/identification', 'forward')}
             >

@@ -1,20 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { printedLines } from '../platform/console';
 import { pictureFromBlob } from '../platform/picture_file';
 import { replacePlatform } from '../platform/platform';
 import type { ScanResult } from '../platform/scanner';
 import { defaultBackend, renderApp, serve, setOnline, type Backend } from '../../test/child_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 beforeEach(() => {
-  server.reset();
   setOnline(true);
   scannerReads('KA-777');
 });

@@ -23,6 +23,7 @@ import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
 import { ACTION_BLUE, blurFocus, FAILURE_RED, SUCCESS_TEAL } from './screen_kit';
+import './bar_action.css';
 import './identification.css';
 
 /** The text fields, in the order a save checks them and a success empties them. */
@@ -199,16 +200,11 @@ export function Identication() {
       <IonHeader>
         <IonToolbar className="form-toolbar">
           <div className="form-bar">
-            <button
-              type="button"
-              className="form-bar-action"
-              aria-label="Retour"
-              onClick={() => router.goBack()}
-            >
+            <button type="button" className="bar-action" aria-label="Retour" onClick={() => router.goBack()}>
               <MaterialIcon name="arrow_back" color={ACTION_BLUE} />
             </button>
             <span className="form-badge">ENFANTS</span>
-            <button type="button" className="form-bar-action" aria-label="Actualiser" onClick={redraw}>
+            <button type="button" className="bar-action" aria-label="Actualiser" onClick={redraw}>
               <MaterialIcon name="low_priority" color={FAILURE_RED} />
             </button>
           </div>

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { printedLines } from '../platform/console';
 import { replacePlatform } from '../platform/platform';
 import { PlatformError, type ScanResult } from '../platform/scanner';
@@ -14,16 +14,10 @@ import {
   setOnline,
   type Backend,
 } from '../../test/child_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 beforeEach(() => {
-  server.reset();
   setOnline(true);
   Mypreferences.numero = '+243899999999';
 });

@@ -10,6 +10,7 @@ import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyScan } from '../bloc/identify_event';
 import { IdentifyConnect, IdentifyScanIsEmpty, IdentifyScanPress } from '../bloc/identify_state';
 import { Datasource } from '../source/data_source';
+import './photo_frame.css';
 import './info_identification.css';
 
 /** Who wears bracelet `code`: asks the child-record controller once, then shows the child or a panel. */
@@ -65,7 +66,7 @@ function ChildCard({ record }: { record: ScanRecord }) {
       <div style={{ height: 2 }} />
       <div className="child-name">{text(record, 'nom').toUpperCase()}</div>
       <div style={{ height: 10 }} />
-      <div className="child-photo">
+      <div className="photo-frame child-photo">
         {hasPhoto ? (
           <CachedImage
             src={Datasource.getInstance.childPhotoUrl(text(record, 'code'))}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   forgetNotices,
   formOf,
@@ -10,7 +10,7 @@ import {
   nth,
   renderPages,
 } from '../../test/message_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 import { TEST_SERVER_URL } from '../../test/test_settings';
 import { Constante } from '../app/Constantes';
 import { ScreenAddSms } from './screen_add_sms';
@@ -18,11 +18,7 @@ import { ScreenAddSms } from './screen_add_sms';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const PICTURE = `${TEST_SERVER_URL}/api_v2/KesoraAlert/api_v2/images/5.png`;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 
 /** Answers every change with `status` and the list with "[]". */
 function answering(status: string) {
@@ -38,7 +34,6 @@ const field = inputOf;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
 
 beforeEach(() => {
-  server.reset();
   online(server);
   Constante.isAuthorizedToDelete = false;
   forgetNotices();
@@ -85,6 +80,8 @@ describe('ScreenAddSms for a new message', { timeout: 15_000 }, () => {
       ['image_id', 'images'],
       ['photoname', '000'],
     ]);
+    // The success reloads the list; waiting for it keeps its request out of the next test.
+    await waitFor(() => expect(lists()).toHaveLength(1));
   });
 
   it('after a success reloads the list, empties the fields, and a second press is refused', async () => {

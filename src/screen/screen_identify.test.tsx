@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   child,
   defaultBackend,
@@ -9,18 +9,10 @@ import {
   setOnline,
   type Backend,
 } from '../../test/child_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  setOnline(true);
-});
+const server = scriptedServerForTests();
+beforeEach(() => setOnline(true));
 
 const LOST = [child({ nom: 'Amani', code: 'KA-001' }), child({ nom: 'Baraka', code: 'KA-002', photo: null })];
 const FOUND = [child({ nom: 'Neema', code: 'KA-9', etat: '1' })];

@@ -14,6 +14,7 @@ import { IdentifyFetchPerson } from '../bloc/identify_event';
 import { IdentifyConnect, IdentifyInitial, IdentifyisEmpty, IdentifyLoading } from '../bloc/identify_state';
 import type { ModelIdentify } from '../model/modelIdentify';
 import { Datasource } from '../source/data_source';
+import './photo_frame.css';
 import './screen_identify.css';
 
 type Status = '0' | '1';
@@ -132,7 +133,7 @@ interface CardPaiementProps {
 export function CardPaiement({ nom, dateAdd, adresse, tel, image, code, bol }: CardPaiementProps) {
   return (
     <article className="card-paiement" aria-label={nom ?? ''}>
-      <div className="card-photo">
+      <div className="photo-frame card-photo">
         {image === null ? (
           <MaterialIcon name="location_history" size={60} color="#F44336" />
         ) : (

@@ -1,34 +1,21 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp as buildServer } from '../../server/src/app';
-import { buildApp, launchChromium, type BuiltApp } from '../../test/browser';
+import { launchChromium } from '../../test/browser';
+import { startReferenceService, type ReferenceService } from '../../test/reference_service';
 import { TEST_ACCESS_WORD } from '../../test/test_settings';
 
 const API = '/api_v2/KesoraAlert/api_v2/';
 
-let work: string;
-let server: FastifyInstance;
-let origin: string;
-let app: BuiltApp;
+let service: ReferenceService;
 let browser: Browser;
 let page: Page;
 let picture: string;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kesora-messages-'));
-  const appLink = join(work, 'app');
-  server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  app = await buildApp(origin, { KESORA_REACHABILITY_URLS: `${origin}${API}ping` });
-  await symlink(app.dir, appLink);
-  picture = join(work, 'affiche.jpg');
+  service = await startReferenceService('kesora-messages-');
+  picture = join(service.work, 'affiche.jpg');
   await sharp({ create: { width: 320, height: 200, channels: 3, background: '#cc3333' } })
     .jpeg()
     .toFile(picture);
@@ -37,17 +24,15 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
   page = await context.newPage();
   // A signed-up phone: the splash opens Home.
-  await page.goto(`${origin}/assets/message.svg`);
+  await page.goto(`${service.origin}/assets/message.svg`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
-  await page.goto(origin);
+  await page.goto(service.origin);
   await page.waitForURL('**/home');
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  await app?.remove();
-  if (work !== undefined) await rm(work, { recursive: true, force: true });
+  await service?.close();
 });
 
 /** Waits for a top notice with `text`. */
@@ -66,7 +51,7 @@ async function openEditorThroughGate(): Promise<void> {
 
 /** A new start of the app on Home, whatever an earlier test left open. */
 async function freshHome(): Promise<void> {
-  await page.goto(origin);
+  await page.goto(service.origin);
   await page.waitForURL('**/home');
   await page.locator('.screen-message').waitFor();
 }
@@ -83,7 +68,7 @@ async function listShown(): Promise<void> {
 
 /** Adds a message straight on the back-end, as another editor would. */
 async function addOnServer(titre: string, contenue: string): Promise<void> {
-  const response = await fetch(`${origin}${API}saveMessage.php`, {
+  const response = await fetch(`${service.origin}${API}saveMessage.php`, {
     method: 'POST',
     body: new URLSearchParams({
       action: 'ADD_SMS',

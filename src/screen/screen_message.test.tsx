@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   formOf,
   messageRow,
@@ -9,7 +9,7 @@ import {
   nth,
   renderPages,
 } from '../../test/message_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { scriptedServerForTests } from '../../test/scripted_server';
 import { TEST_SERVER_URL } from '../../test/test_settings';
 import { Constante } from '../app/Constantes';
 import { printedLines } from '../platform/console';
@@ -19,12 +19,7 @@ import { ScreenMessage } from './screen_message';
 const IMAGES = `${TEST_SERVER_URL}/api_v2/KesoraAlert/api_v2/images/`;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 
 /** Answers the list with `rows` and every change with `status`. */
 function backEnd(rows: unknown[], status = '1') {
@@ -40,7 +35,6 @@ const balloons = () => document.querySelectorAll('.message-balloon');
 const skeletons = () => document.querySelectorAll('.message-skeletons > *');
 
 beforeEach(() => {
-  server.reset();
   online(server);
   Constante.isAuthorizedToDelete = false;
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routeHttpTo } from '../../test/loopback_http';
-import { refusedOrigin, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { routeHttpTo, loopbackServerForTests } from '../../test/loopback_http';
+import { refusedOrigin } from '../../test/scripted_server';
 import { ModelIdentify } from '../model/modelIdentify';
 import { ModelMessage } from '../model/modelMessage';
 import { printedLines } from '../platform/console';
@@ -56,15 +56,7 @@ const CHILD_JSON = {
 
 const CHILD_KEYS = Object.keys(CHILD_JSON);
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  routeHttpTo(server.origin);
-});
+const server = loopbackServerForTests();
 
 function onlyRequest() {
   expect(server.requests).toHaveLength(1);
