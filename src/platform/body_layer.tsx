@@ -11,6 +11,8 @@ export function mountLayer(node: ReactNode, parent: HTMLElement = document.body)
   // Deferred: the layer's own handlers call it while React is still dispatching their event.
   return () =>
     queueMicrotask(() => {
+      // A container already taken off the page (the whole page torn down) has nothing left to remove.
+      if (!container.isConnected) return;
       root.unmount();
       container.remove();
     });
