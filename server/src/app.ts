@@ -12,8 +12,7 @@ import { saveMessage } from './routes/save_message';
 import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { addScript, type ScriptContext } from './script';
-import { openPostgresStore } from './store/postgres_store';
-import { openSqliteStore } from './store/sqlite_store';
+import { openStore } from './store/open_store';
 
 export interface AppOptions {
   /** Folder of the SQLite file and the pictures; unused when `databaseUrl` is given. */
@@ -37,10 +36,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
   // Base64 adds a third, URL-encoding of "+" and "/" a little more.
   const bodyLimit = options.maxBodyBytes ?? Math.ceil(maxPictureBytes * 1.5) + 64 * 1024;
-  const store =
-    options.databaseUrl === undefined
-      ? await openSqliteStore(options.dataDir)
-      : await openPostgresStore(options.databaseUrl);
+  const store = await openStore(options);
 
   const app = Fastify({ bodyLimit, logger: options.logger === true ? { level: 'warn' } : false });
   app.addHook('onClose', () => store.close());

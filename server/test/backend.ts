@@ -8,7 +8,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
+import { openStore } from '../src/store/open_store';
 import { SQLITE_FILE } from '../src/store/sqlite_store';
+import type { Store } from '../src/store/store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
 export const STORES = ['sqlite', 'postgres'] as const;
@@ -34,13 +36,24 @@ export function testBackends(kind: StoreKind) {
   });
   afterAll(() => cluster?.stop());
 
+  const freshOptions = async (extra: Partial<AppOptions>): Promise<AppOptions> => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
+    return { dataDir, databaseUrl, appDir: null, ...extra };
+  };
+
   return {
     async build(extra: Partial<AppOptions> = {}): Promise<TestBackend> {
-      const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
-      const options: AppOptions = { dataDir, databaseUrl, appDir: null, ...extra };
+      const options = await freshOptions(extra);
       return { app: await this.open(options), options, query: (sql, params) => query(options, sql, params) };
+    },
+    /** A store alone over fresh data, for what no request can reach. */
+    async store(): Promise<{ store: Store; query: TestBackend['query'] }> {
+      const options = await freshOptions({});
+      const store = await openStore(options);
+      cleanups.push(() => store.close());
+      return { store, query: (sql, params) => query(options, sql, params) };
     },
     /** Another server process over the same data. */
     async open(options: AppOptions): Promise<FastifyInstance> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ChildInput } from '../src/store/store';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
 import { largeJpeg, picture, registration } from './fixtures';
 
@@ -16,6 +17,18 @@ const CHILD_KEYS = [
   'dateAdd',
 ];
 const IDENTIFIED_KEYS = ['nom', 'photo', 'code', 'tel', 'telRef', 'adresse', 'dateAdd'];
+
+const CHILD: ChildInput = {
+  code: 'KA-1',
+  nom: 'Amani Kabila',
+  tel: '+243810000001',
+  adresse: 'Avenue de la Paix 12, Kinshasa',
+  telTitulaire: '+243820000002',
+  age: '7',
+  sexe: 'F',
+  nomParent: 'Josée Mbuyi',
+  etat: '0',
+};
 
 const list = (status: string) => form({ action: 'FETCH_PERSONNE', status });
 const scan = (codebar: unknown, telephone: unknown = '+243812345678') => jsonText({ codebar, telephone });
@@ -247,6 +260,41 @@ describe.each(STORES)('child records on %s', (kind) => {
       const seen = await backend.query('SELECT code, telephone FROM sightings ORDER BY telephone');
       expect(seen).toStrictEqual(codes.map((code, i) => ({ code, telephone: `+24381000${1000 + i}` })));
     });
+
+    const badScans: [string, unknown, unknown][] = [
+      ['a missing code', null, '+243810001002'],
+      ...(kind === 'postgres'
+        ? [['a NUL in the telephone', 'KA-1', '+24381\u0000'] as [string, unknown, unknown]]
+        : []),
+    ];
+    it.each(badScans)(
+      'a scan with %s fails alone: the scans batched with it are answered and recorded',
+      async (_name, code, telephone) => {
+        const { store, query } = await backends.store();
+        await store.saveChild(CHILD, null);
+        const outcomes = await Promise.allSettled([
+          store.identify('KA-1', '+243810001001'),
+          store.identify(code as string, telephone as string),
+          store.identify('KA-404', '+243810001003'),
+          store.identify('KA-1', null),
+        ]);
+        expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value?.code : 'failed'))).toStrictEqual([
+          'KA-1',
+          'failed',
+          undefined,
+          'KA-1',
+        ]);
+        const seen = await query('SELECT code, telephone FROM sightings');
+        expect(seen).toHaveLength(3);
+        expect(seen).toEqual(
+          expect.arrayContaining([
+            { code: 'KA-1', telephone: '+243810001001' },
+            { code: 'KA-404', telephone: '+243810001003' },
+            { code: 'KA-1', telephone: null },
+          ]),
+        );
+      },
+    );
 
     it('answers an empty array for an unknown bracelet', async () => {
       const { app } = await backends.build();

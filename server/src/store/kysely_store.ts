@@ -31,9 +31,14 @@ export interface DialectParts {
   jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
   /**
    * Records sightings in one commit that need not wait for the disk (safe from a process crash, not from a
-   * power cut) and gives the child each one names: the work of every scan, so its statements are prepared once.
+   * power cut), all or none, and gives the child each one names: the work of every scan, so its statements
+   * are prepared once.
    */
   identifyAll(sightings: readonly Sighting[]): Promise<(IdentifiedChild | undefined)[]>;
+  /** How many `identifyAll` batches may run at once. */
+  identifyInFlight: number;
+  /** Frees what the dialect holds besides the Kysely instance. */
+  close(): Promise<void>;
 }
 
 export interface Sighting {
@@ -96,7 +101,9 @@ export class KyselyStore implements Store {
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectParts,
   ) {
-    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings));
+    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
+      inFlight: dialect.identifyInFlight,
+    });
   }
 
   private get keeping(): PictureKeeping {
@@ -226,6 +233,7 @@ export class KyselyStore implements Store {
   async close(): Promise<void> {
     await this.identifications.settled();
     await this.db.destroy();
+    await this.dialect.close();
   }
 
   /**

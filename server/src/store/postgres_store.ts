@@ -6,17 +6,31 @@ import { migrate } from './migrate';
 import type { Database } from './schema';
 import type { IdentifiedChild, Store } from './store';
 
-const FIND_CHILDREN = `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
+// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
+const IDENTIFY = `with seen as (
+  insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
+) select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
+
+/** Scan batches under way at once, each on a connection of its own. */
+const SIGHTING_WRITES = 4;
 
 export async function openPostgresStore(connectionString: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
+  // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut).
+  const sightingsPool = new pg.Pool({
+    connectionString,
+    max: SIGHTING_WRITES,
+    options: '-c synchronous_commit=off',
+  });
+  sightingsPool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
   } catch (error) {
     await db.destroy();
+    await sightingsPool.end();
     throw error;
   }
   return new KyselyStore(db, {
@@ -31,20 +45,20 @@ export async function openPostgresStore(connectionString: string): Promise<Store
     jsonArray: (pairs, orderBy) =>
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
     identifyAll: async (sightings) => {
-      const [{ rows }] = await Promise.all([
-        // A named statement is parsed and planned once per connection, not for every batch.
-        pool.query<IdentifiedChild>({
-          name: 'find-children',
-          text: FIND_CHILDREN,
-          values: [sightings.map((s) => s.code)],
-        }),
-        db.transaction().execute(async (trx) => {
-          await sql`SET LOCAL synchronous_commit = off`.execute(trx);
-          await trx.insertInto('sightings').values(sightings).execute();
-        }),
-      ]);
+      // A named statement is parsed and planned once per connection, not for every batch.
+      const { rows } = await sightingsPool.query<IdentifiedChild>({
+        name: 'identify',
+        text: IDENTIFY,
+        values: [
+          sightings.map((s) => s.code),
+          sightings.map((s) => s.telephone),
+          sightings.map((s) => s.seen_at),
+        ],
+      });
       const byCode = new Map(rows.map((child) => [child.code, child]));
       return sightings.map((s) => byCode.get(s.code));
     },
+    identifyInFlight: SIGHTING_WRITES,
+    close: () => sightingsPool.end(),
   });
 }

@@ -69,5 +69,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
           durable.run();
         }
       }),
+    // One connection: batches follow one another.
+    identifyInFlight: 1,
+    close: () => Promise.resolve(),
   });
 }
