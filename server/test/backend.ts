@@ -20,7 +20,7 @@ export interface TestBackend {
   app: FastifyInstance;
   /** Options it was built with, to build a second process over the same data. */
   options: AppOptions;
-  /** Rows read straight from the database. */
+  /** A statement run straight on the database, as an operator would by hand; its rows, if any. */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
 
@@ -80,9 +80,11 @@ async function query(options: AppOptions, sql: string, params: unknown[] = []) {
       await client.end();
     }
   }
-  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { readonly: true });
+  const db = new SQLite(join(options.dataDir, SQLITE_FILE));
   try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+    const statement = db.prepare(sql);
+    if (!statement.reader) return (statement.run(...params), []);
+    return statement.all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }

@@ -7,23 +7,25 @@ export async function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', colour = 
     .toBuffer();
 }
 
+/** A JPEG of `side`² pixels of noise at quality 100: about 1.4 bytes a pixel, the same bytes every run. */
+export function noiseJpeg(side: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  // A fixed pseudo-random sequence: noise does not compress, and the size stays the same.
+  let x = 1;
+  for (let i = 0; i < pixels.length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    pixels[i] = x >>> 24;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+}
+
 let large: Promise<Buffer> | undefined;
 
-/** A 9 MB JPEG (a 12 MP phone photo is often that big): 2600² pixels of noise at quality 100, made once. */
+/** A 9 MB JPEG (a 12 MP phone photo is often that big), made once. */
 export function largeJpeg(): Promise<Buffer> {
-  large ??= (() => {
-    const side = 2600;
-    const pixels = Buffer.alloc(side * side * 3);
-    // A fixed pseudo-random sequence: noise does not compress, and the same bytes come every run.
-    let x = 1;
-    for (let i = 0; i < pixels.length; i++) {
-      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-      pixels[i] = x >>> 24;
-    }
-    return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
-      .jpeg({ quality: 100 })
-      .toBuffer();
-  })();
+  large ??= noiseJpeg(2600);
   return large;
 }
 

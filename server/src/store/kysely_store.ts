@@ -94,8 +94,13 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
   ['dateAdd', 'date_add'],
 ];
 
+/** The `children_changes` counter: a number on SQLite, a bigint's text on PostgreSQL. */
+type Version = number | string;
+
 export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, IdentifiedChild | undefined>;
+  /** The list answer per status and the version of the children it shows, kept while that version stands. */
+  private readonly lists = new Map<Status, { version: Version; json: string }>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -128,11 +133,26 @@ export class KyselyStore implements Store {
   }
 
   async childrenJson(status: Status): Promise<string> {
+    const kept = this.lists.get(status);
     const pairs = sql.join(CHILD_COLUMNS.flatMap(([key, column]) => [sql.lit(key), sql.ref(column)]));
-    const { rows } = await sql<{ list: string }>`
-      select ${this.dialect.jsonArray(pairs, sql.ref('id'))} as list from children where etat = ${status}
+    // The version and the list come from one snapshot; the list is made only when the version moved.
+    const { rows } = await sql<{ version: Version; list: string | null }>`
+      select version, case when version = ${kept?.version ?? null} then null else (
+        select ${this.dialect.jsonArray(pairs, sql.ref('id'))} from children where etat = ${status}
+      ) end as list
+      from children_changes where id = 1
     `.execute(this.db);
-    return rows[0]?.list ?? '[]';
+    const row = rows[0];
+    if (row === undefined) throw new Error('children_changes has no row');
+    if (row.list === null) {
+      if (kept === undefined) throw new Error('children list missing');
+      return kept.json;
+    }
+    // Of two lists made at the same time, the one of the later version stays.
+    const current = this.lists.get(status);
+    if (current === undefined || Number(row.version) > Number(current.version))
+      this.lists.set(status, { version: row.version, json: row.list });
+    return row.list;
   }
 
   identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
