@@ -273,17 +273,14 @@ describe.each(STORES)('child records on %s', (kind) => {
         const { store, query } = await backends.store();
         await store.saveChild(CHILD, null);
         const outcomes = await Promise.allSettled([
-          store.identify('KA-1', '+243810001001'),
-          store.identify(code as string, telephone as string),
-          store.identify('KA-404', '+243810001003'),
-          store.identify('KA-1', null),
+          store.identifyJson('KA-1', '+243810001001'),
+          store.identifyJson(code as string, telephone as string),
+          store.identifyJson('KA-404', '+243810001003'),
+          store.identifyJson('KA-1', null),
         ]);
-        expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value?.code : 'failed'))).toStrictEqual([
-          'KA-1',
-          'failed',
-          undefined,
-          'KA-1',
-        ]);
+        const found = (o: PromiseSettledResult<string | undefined>) =>
+          o.status === 'rejected' ? 'failed' : o.value && (JSON.parse(o.value) as { code: string }).code;
+        expect(outcomes.map(found)).toStrictEqual(['KA-1', 'failed', undefined, 'KA-1']);
         const seen = await query('SELECT code, telephone FROM sightings');
         expect(seen).toHaveLength(3);
         expect(seen).toEqual(

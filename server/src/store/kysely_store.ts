@@ -34,7 +34,7 @@ export interface DialectParts {
    * power cut), all or none, and gives the child each one names: the work of every scan, so its statements
    * are prepared once.
    */
-  identifyAll(sightings: readonly Sighting[]): Promise<(IdentifiedChild | undefined)[]>;
+  identifyAll(sightings: readonly Sighting[]): Promise<(string | undefined)[]>;
   /** How many `identifyAll` batches may run at once. */
   identifyInFlight: number;
   /** Frees what the dialect holds besides the Kysely instance. */
@@ -75,9 +75,26 @@ export function timestamp(): string {
 
 const photoEntry = (code: string) => `${code}.png`;
 
-/** Select list of the identification's lookup: the answer's keys, in its order. */
-export const IDENTIFIED_CHILD_COLUMNS =
-  'nom, photo, code, tel, tel_titulaire as "telRef", adresse, date_add as "dateAdd"';
+/** Keys of an identified child, in the answer's order, and the columns they come from. */
+const IDENTIFIED_CHILD: [keyof IdentifiedChild, string][] = [
+  ['nom', 'nom'],
+  ['photo', 'photo'],
+  ['code', 'code'],
+  ['tel', 'tel'],
+  ['telRef', 'tel_titulaire'],
+  ['adresse', 'adresse'],
+  ['dateAdd', 'date_add'],
+];
+
+/** The identification's select list: the answer's keys, in its order. */
+export const IDENTIFIED_CHILD_COLUMNS = IDENTIFIED_CHILD.map(([key, column]) => `${column} as "${key}"`).join(
+  ', ',
+);
+
+/** The same as arguments of a JSON object function: key, column, key, column… */
+export const IDENTIFIED_CHILD_PAIRS = IDENTIFIED_CHILD.map(([key, column]) => `'${key}', ${column}`).join(
+  ', ',
+);
 
 /** Keys of a listed child, in the app's order, and the columns they come from. */
 const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
@@ -98,7 +115,7 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
 type Version = number | string;
 
 export class KyselyStore implements Store {
-  private readonly identifications: WriteBatch<Sighting, IdentifiedChild | undefined>;
+  private readonly identifications: WriteBatch<Sighting, string | undefined>;
   /** The list answer per status and the version of the children it shows, kept while that version stands. */
   private readonly lists = new Map<Status, { version: Version; json: string }>();
 
@@ -155,7 +172,7 @@ export class KyselyStore implements Store {
     return row.list;
   }
 
-  identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
+  identifyJson(code: string, callerTel: string | null): Promise<string | undefined> {
     return this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
   }
 

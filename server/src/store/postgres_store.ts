@@ -4,12 +4,14 @@ import pg from 'pg';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { IdentifiedChild, Store } from './store';
+import type { Store } from './store';
 
-// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
+// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip,
+// each child as compact JSON (row_to_json adds no blanks, unlike json_build_object).
 const IDENTIFY = `with seen as (
   insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
-) select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
+) select c.code, row_to_json(c)::text as child
+  from (select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])) c`;
 
 /** Scan batches under way at once, each on a connection of its own. */
 const SIGHTING_WRITES = 4;
@@ -46,7 +48,7 @@ export async function openPostgresStore(connectionString: string): Promise<Store
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
     identifyAll: async (sightings) => {
       // A named statement is parsed and planned once per connection, not for every batch.
-      const { rows } = await sightingsPool.query<IdentifiedChild>({
+      const { rows } = await sightingsPool.query<{ code: string; child: string }>({
         name: 'identify',
         text: IDENTIFY,
         values: [
@@ -55,7 +57,7 @@ export async function openPostgresStore(connectionString: string): Promise<Store
           sightings.map((s) => s.seen_at),
         ],
       });
-      const byCode = new Map(rows.map((child) => [child.code, child]));
+      const byCode = new Map(rows.map((row) => [row.code, row.child]));
       return sightings.map((s) => byCode.get(s.code));
     },
     identifyInFlight: SIGHTING_WRITES,

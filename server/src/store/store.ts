@@ -32,7 +32,7 @@ export interface ChildRecord {
   dateAdd: string;
 }
 
-/** A child as the identification answer shows it. */
+/** A child as the identification answer shows it, keys in this order. */
 export interface IdentifiedChild {
   nom: string;
   photo: string | null;
@@ -66,8 +66,11 @@ export interface Store {
   addGuardian(tel: string): Promise<Enrolment>;
   /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
   childrenJson(status: Status): Promise<string>;
-  /** Looks a bracelet code up and records who scanned it and when (durably, before answering). */
-  identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined>;
+  /**
+   * Looks a bracelet code up and records who scanned it and when (durably, before answering); the child as
+   * the JSON text of an `IdentifiedChild`, made by the database.
+   */
+  identifyJson(code: string, callerTel: string | null): Promise<string | undefined>;
   /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */
   saveChild(child: ChildInput, picture: Picture | null): Promise<void>;
   /** Messages, newest first. */
