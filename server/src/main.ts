@@ -1,11 +1,15 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { z } from 'zod';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
+import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
-  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>]';
+  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
+  '[--demo-bracelets <file.json>]';
 
 function count(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -13,6 +17,14 @@ function count(name: string, raw: string | undefined): number | undefined {
   if (!Number.isSafeInteger(n) || n < 0)
     throw new Error(`--${name} : nombre entier attendu, reçu « ${raw} »`);
   return n;
+}
+
+/** The bracelets listed in a JSON file, for the demo page; undefined without the option. */
+async function demoBracelets(file: string | undefined): Promise<DemoBracelet[] | undefined> {
+  if (file === undefined) return undefined;
+  const parsed = z.array(demoBraceletSchema).safeParse(JSON.parse(await readFile(file, 'utf8')));
+  if (!parsed.success) throw new Error(`--demo-bracelets : liste de { code, nom } attendue dans ${file}`);
+  return parsed.data;
 }
 
 async function main(): Promise<void> {
@@ -26,6 +38,7 @@ async function main(): Promise<void> {
       origin: { type: 'string', multiple: true },
       'max-picture-bytes': { type: 'string' },
       'max-body-bytes': { type: 'string' },
+      'demo-bracelets': { type: 'string' },
     },
   });
   const app = await buildApp({
@@ -36,6 +49,7 @@ async function main(): Promise<void> {
     origins: values.origin ?? NATIVE_ORIGINS,
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
+    demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
   });
   const port = count('port', values.port) ?? 8080;
