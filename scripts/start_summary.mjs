@@ -11,17 +11,18 @@ export function passwordOfTheDay(word, date) {
  */
 export function startSummary({ origin, word, hashFile, braceletsUrl, date = new Date() }) {
   const day = date.getDate();
-  const password =
-    word === null
-      ? `le mot d'accès suivi de ${day} (le mot a été affiché au premier démarrage)`
-      : passwordOfTheDay(word, date);
   const rows = [
     ["Ouvrir l'application", `${origin}/`],
     ...(word === null
-      ? []
-      : [["Mot d'accès de l'éditeur", `${word}  (nouveau : affiché cette fois seulement)`]]),
-    ['Mot de passe du jour', password],
-    ['', `(le mot d'accès suivi du jour du mois, sans zéro devant : ${day} aujourd'hui)`],
+      ? [
+          ['Mot de passe du jour', `<mot d'accès>${day}`],
+          ['', "(le mot d'accès affiché au premier démarrage, suivi du jour du mois sans zéro devant)"],
+        ]
+      : [
+          ["Mot d'accès de l'éditeur", `${word}  (nouveau : affiché cette fois seulement)`],
+          ['Mot de passe du jour', passwordOfTheDay(word, date)],
+          ['', `(le mot d'accès suivi du jour du mois, sans zéro devant : ${day} aujourd'hui)`],
+        ]),
     ["Empreinte du mot d'accès", `${hashFile}  (supprimer ce fichier pour un nouveau mot)`],
     ['Bracelets à scanner', braceletsUrl],
   ];

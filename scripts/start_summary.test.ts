@@ -38,6 +38,7 @@ describe('the block npm start ends with', () => {
   it('with a word made at an earlier start (only its hash is kept) gives the rule with the day', () => {
     const block = summary(null, new Date(2026, 11, 7, 10, 0));
     expect(row(block, "Mot d'accès de l'éditeur")).toBeUndefined();
-    expect(row(block, 'Mot de passe du jour')).toMatch(/^le mot d'accès suivi de 7 /);
+    expect(row(block, 'Mot de passe du jour')).toBe("<mot d'accès>7");
+    expect(block).toContain('suivi du jour du mois sans zéro devant');
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp as buildServer } from '../../server/src/app';
+import { DEMO_BRACELETS } from '../../scripts/demo_data.mjs';
 import { DEMO_BRACELETS_PATH } from '../../server/src/routes/demo_bracelets';
 import { launchChromium } from '../../test/browser';
 import { barcodeVideo, blankVideo, pictureVideo } from '../../test/fake_camera';
@@ -111,18 +112,14 @@ describe('bracelet scanning in a browser', () => {
   });
 });
 
-describe('the demo bracelets page', () => {
+describe('the demo bracelets page of npm start', () => {
   it.each(['screen', 'print'] as const)(
-    'a bracelet drawn on it for the %s reads to its code',
+    'a spare bracelet drawn on it for the %s reads to its code',
     async (media) => {
-      const bracelets = [
-        { code: 'KA-0004', nom: 'Béni Tshisekedi' },
-        { code: 'KA-0007', nom: null },
-      ];
       const server = await buildServer({
         dataDir: join(videos, 'data'),
         appDir: null,
-        demoBracelets: bracelets,
+        demoBracelets: DEMO_BRACELETS,
       });
       const browser = await launchChromium();
       let picture: Buffer;
