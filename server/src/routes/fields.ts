@@ -11,7 +11,12 @@ const codePoints = (s: string): number => {
 
 // A lone surrogate has no UTF-8 form: the database would store U+FFFD instead of what was sent.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** C0 controls (NUL included), DEL and C1 controls. */
+const hasControl = (s: string): boolean =>
+  Array.from(s).some((c) => {
+    const n = c.codePointAt(0) ?? 0;
+    return n < 0x20 || (n >= 0x7f && n <= 0x9f);
+  });
 
 /** Codes the server gives messages (see newMessageCode); bracelets may not take them. */
 const MESSAGE_CODE = /^_[0-9a-f]{16}$/;
@@ -35,7 +40,7 @@ export const storedText = (max: number, { required = true } = {}) =>
  * pictures are stored under names the server makes, so the code never names a file.
  */
 export const braceletCode = storedText(MAX_CODE_LENGTH)
-  .refine((s) => !CONTROL.test(s), 'code de bracelet invalide (caractère de contrôle)')
+  .refine((s) => !hasControl(s), 'code de bracelet invalide (caractère de contrôle)')
   .refine((s) => !MESSAGE_CODE.test(s), 'code de bracelet réservé aux messages');
 
 export const messageCode = z.string().regex(MESSAGE_CODE, 'code de message invalide');
