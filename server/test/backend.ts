@@ -18,7 +18,7 @@ export interface TestBackend {
   app: FastifyInstance;
   /** Options it was built with, to build a second process over the same data. */
   options: AppOptions;
-  /** Rows read straight from the database. */
+  /** Rows read straight from the database, or a statement run there (rows then empty). */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
 
@@ -63,6 +63,11 @@ export function testBackends(kind: StoreKind) {
       const options: AppOptions = { dataDir, databaseUrl, appDir: null, ...extra };
       return { app: await this.open(options), options, query: (sql, params) => query(options, sql, params) };
     },
+    /** The block's PostgreSQL cluster, to stop it under a running server. */
+    postgres(): PostgresCluster {
+      if (cluster === undefined) throw new Error('no PostgreSQL cluster for a SQLite block');
+      return cluster;
+    },
     /** Another server process over the same data. */
     async open(options: AppOptions): Promise<FastifyInstance> {
       const app = await buildApp(options);
@@ -88,9 +93,11 @@ async function query(options: AppOptions, sql: string, params: unknown[] = []) {
       await client.end();
     }
   }
-  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { readonly: true });
+  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { fileMustExist: true });
   try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+    const statement = db.prepare(sql);
+    if (!statement.reader) return (statement.run(...params), []);
+    return statement.all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }
