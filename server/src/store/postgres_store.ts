@@ -1,6 +1,7 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_LIMITS } from '../server_limits';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
@@ -40,13 +41,17 @@ function reason(error: unknown): string {
   return String(error);
 }
 
-export async function openPostgresStore(connectionString: string, opening: PostgresOpening): Promise<Store> {
+export async function openPostgresStore(
+  connectionString: string,
+  opening: Partial<PostgresOpening> = {},
+): Promise<Store> {
+  const statementTimeout = opening.statementTimeoutMs ?? DEFAULT_LIMITS.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString,
     max: 10,
-    connectionTimeoutMillis: opening.connectTimeoutMs,
-    statement_timeout: opening.statementTimeoutMs,
-    query_timeout: opening.statementTimeoutMs + CLIENT_MARGIN_MS,
+    connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + CLIENT_MARGIN_MS,
   });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
   pool.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
