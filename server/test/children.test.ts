@@ -304,6 +304,25 @@ describe.each(STORES)('child records on %s', (kind) => {
       expect(seen).toStrictEqual(codes.map((code, i) => ({ code, telephone: `+24381000${1000 + i}` })));
     });
 
+    it('a scan with a NUL in its telephone is refused alone; the scans arriving with it get their child', async () => {
+      const backend = await backends.build();
+      await post(backend.app, 'upload_image.php', jsonText(registration()));
+      const telephones = Array.from({ length: 20 }, (_, i) =>
+        i === 7 ? '+243\u0000' : `+2438100${1000 + i}`,
+      );
+      const scans = await Promise.all(
+        telephones.map((telephone) => post(backend.app, 'readCodeBar.php', scan('KA-000123', telephone))),
+      );
+      expect(scans.map((r) => r.json())).toStrictEqual(
+        telephones.map((t) =>
+          t.includes('\u0000')
+            ? { error: expect.stringContaining('NUL') }
+            : [expect.objectContaining({ code: 'KA-000123' })],
+        ),
+      );
+      expect(await backend.query('SELECT code FROM sightings')).toHaveLength(19);
+    });
+
     it.each(['UNKNOWN-1', '../kesora.sqlite', "KA' OR 1=1 --", 'ka-000123', 'KA-000123 '])(
       'answers an empty array for the unknown bracelet %s',
       async (code) => {

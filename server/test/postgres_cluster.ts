@@ -37,7 +37,14 @@ function clusterProcesses(data: string): number[] {
 }
 
 function signalAll(data: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
-  for (const pid of clusterProcesses(data)) process.kill(pid, signal);
+  for (const pid of clusterProcesses(data)) {
+    try {
+      process.kill(pid, signal);
+    } catch (error) {
+      // A backend whose client just left may be gone already.
+      if ((error as { code?: string }).code !== 'ESRCH') throw error;
+    }
+  }
 }
 
 function freePort(): Promise<number> {
@@ -85,6 +92,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     'start',
   ]);
   let count = 0;
+  let frozen = false;
   return {
     async createDatabase() {
       const name = `kesora_${++count}`;
@@ -97,11 +105,18 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
-    freeze: () => signalAll(data, 'SIGSTOP'),
-    thaw: () => signalAll(data, 'SIGCONT'),
+    freeze() {
+      frozen = true;
+      signalAll(data, 'SIGSTOP');
+    },
+    thaw() {
+      signalAll(data, 'SIGCONT');
+      frozen = false;
+    },
     stop() {
       try {
-        signalAll(data, 'SIGCONT');
+        // pg_ctl would wait for ever on a stopped postmaster.
+        if (frozen) signalAll(data, 'SIGCONT');
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
