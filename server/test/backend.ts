@@ -1,15 +1,15 @@
 // Test back-ends over either store, started per test and closed after it, and request helpers.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
-import { openStore } from '../src/store/open_store';
-import { SQLITE_FILE } from '../src/store/sqlite_store';
+import { openPostgresStore } from '../src/store/postgres_store';
+import { openSqliteStore, PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import type { Store } from '../src/store/store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
@@ -20,8 +20,29 @@ export interface TestBackend {
   app: FastifyInstance;
   /** Options it was built with, to build a second process over the same data. */
   options: AppOptions;
-  /** A statement run straight on the database, as an operator would by hand; its rows, if any. */
+  /** Rows read straight from the database, or a statement run there as an operator would (rows then empty). */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+/**
+ * The pictures the store holds, as the codes of its picture rows; on SQLite, also checks that the folder
+ * holds exactly the files those rows name and no temporary file.
+ */
+export async function storedPictures(backend: TestBackend): Promise<string[]> {
+  const rows = (await backend.query('SELECT code, file, bytes FROM pictures ORDER BY code')) as {
+    code: string;
+    file: string | null;
+    bytes: Buffer | null;
+  }[];
+  if (backend.options.databaseUrl === undefined) {
+    const folder = join(backend.options.dataDir, PICTURES_FOLDER);
+    const files = (await readdir(folder)).filter((name) => name !== '.tmp').sort();
+    expect(files).toStrictEqual(rows.map((r) => r.file).sort());
+    expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
+  } else {
+    expect(rows.every((r) => r.file === null && (r.bytes?.length ?? 0) > 0)).toBe(true);
+  }
+  return rows.map((r) => r.code);
 }
 
 /** Call inside a describe: starts a PostgreSQL cluster for the block when needed. */
@@ -51,9 +72,17 @@ export function testBackends(kind: StoreKind) {
     /** A store alone over fresh data, for what no request can reach. */
     async store(): Promise<{ store: Store; query: TestBackend['query'] }> {
       const options = await freshOptions({});
-      const store = await openStore(options);
+      const store =
+        options.databaseUrl === undefined
+          ? await openSqliteStore(options.dataDir)
+          : await openPostgresStore(options.databaseUrl);
       cleanups.push(() => store.close());
       return { store, query: (sql, params) => query(options, sql, params) };
+    },
+    /** The block's PostgreSQL cluster, to stop it under a running server. */
+    postgres(): PostgresCluster {
+      if (cluster === undefined) throw new Error('no PostgreSQL cluster for a SQLite block');
+      return cluster;
     },
     /** Another server process over the same data. */
     async open(options: AppOptions): Promise<FastifyInstance> {
@@ -80,7 +109,7 @@ async function query(options: AppOptions, sql: string, params: unknown[] = []) {
       await client.end();
     }
   }
-  const db = new SQLite(join(options.dataDir, SQLITE_FILE));
+  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { fileMustExist: true });
   try {
     const statement = db.prepare(sql);
     if (!statement.reader) return (statement.run(...params), []);

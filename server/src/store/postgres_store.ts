@@ -1,41 +1,99 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_LIMITS } from '../server_limits';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { Store } from './store';
+import type { Store, StoreLog } from './store';
 
-// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip,
-// each child as compact JSON (row_to_json adds no blanks, unlike json_build_object).
+// The database's own statement time-out answers first; the client's own only ends a wait on a frozen database.
+const CLIENT_MARGIN_MS = 1000;
+
+// Children as compact JSON in the answer's key order (row_to_json adds no blanks, unlike json_build_object).
+const childrenJson = (where: string) =>
+  `select c.code, row_to_json(c)::text as child from (select ${IDENTIFIED_CHILD_COLUMNS} from children where ${where}) c`;
+
+// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
 const IDENTIFY = `with seen as (
   insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
-) select c.code, row_to_json(c)::text as child
-  from (select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])) c`;
+) ${childrenJson('code = any($1::text[])')}`;
+
+const FIND_CHILD = childrenJson('code = $1');
 
 /** Scan batches under way at once, each on a connection of its own. */
 const SIGHTING_WRITES = 4;
 
-export async function openPostgresStore(connectionString: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
-  // An idle connection dropped by the database must not end the process; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
+export interface PostgresOpening {
+  /** Longest wait for a connection, new or from the pool; a stopped database then fails requests, not holds them. */
+  connectTimeoutMs: number;
+  /** Longest run of one statement, enforced by the database and, should it be frozen, by the client too. */
+  statementTimeoutMs: number;
+  log?: StoreLog;
+}
+
+/** Where the URL points (host, port, database), without the user or the password it may carry. */
+export function databaseAddress(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}${url.port === '' ? '' : `:${url.port}`}${url.pathname}`;
+  } catch {
+    return "l'adresse donnée";
+  }
+}
+
+/** The reason a connection failed; a refused connection to several addresses has its reasons inside. */
+function reason(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return [...new Set(error.errors.map(reason))].join(', ');
+  }
+  if (error instanceof Error)
+    return error.message || String((error as { code?: unknown }).code ?? error.name);
+  return String(error);
+}
+
+export async function openPostgresStore(
+  connectionString: string,
+  opening: Partial<PostgresOpening> = {},
+): Promise<Store> {
+  const statementTimeout = opening.statementTimeoutMs ?? DEFAULT_LIMITS.statementTimeoutMs;
+  const settings: pg.PoolConfig = {
+    connectionString,
+    connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + CLIENT_MARGIN_MS,
+  };
+  const pool = new pg.Pool({ ...settings, max: 10 });
   // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut).
   const sightingsPool = new pg.Pool({
-    connectionString,
+    ...settings,
     max: SIGHTING_WRITES,
     options: '-c synchronous_commit=off',
   });
-  sightingsPool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
+  // An idle connection dropped by the database must not end the process; the next query reconnects.
+  for (const p of [pool, sightingsPool])
+    p.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
   } catch (error) {
     await db.destroy();
     await sightingsPool.end();
-    throw error;
+    throw new Error(`PostgreSQL sur ${databaseAddress(connectionString)} : ${reason(error)}`, {
+      cause: error,
+    });
   }
-  return new KyselyStore(db, {
+  const findChild = async (code: string) => {
+    const { rows } = await pool.query<{ child: string }>({
+      name: 'find-child',
+      text: FIND_CHILD,
+      values: [code],
+    });
+    return rows[0]?.child;
+  };
+  return new KyselyStore(db, opening.log, {
+    findChild,
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
       release: () => Promise.resolve(),

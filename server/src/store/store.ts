@@ -59,6 +59,11 @@ export interface MessageRecord {
 
 export type Enrolment = 'added' | 'exists';
 
+/** Where the store reports failures it does not pass on (the server's log). */
+export interface StoreLog {
+  error(details: object, message: string): void;
+}
+
 export interface Store {
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
@@ -67,8 +72,9 @@ export interface Store {
   /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
   childrenJson(status: Status): Promise<string>;
   /**
-   * Looks a bracelet code up and records who scanned it and when (durably, before answering); the child as
-   * the JSON text of an `IdentifiedChild`, made by the database.
+   * Looks a bracelet code up and records who scanned it and when, before answering; when that record cannot
+   * be written (a full disk), the failure is logged and the child is still looked up. The child comes as the
+   * JSON text of an `IdentifiedChild`, made by the database.
    */
   identifyJson(code: string, callerTel: string | null): Promise<string | undefined>;
   /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */
