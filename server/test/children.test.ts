@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChildInput } from '../src/store/store';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
-import { largeJpeg, picture, registration } from './fixtures';
+import { childInput, largeJpeg, picture, registration } from './fixtures';
 
 const CHILD_KEYS = [
   'nom',
@@ -18,17 +17,6 @@ const CHILD_KEYS = [
 ];
 const IDENTIFIED_KEYS = ['nom', 'photo', 'code', 'tel', 'telRef', 'adresse', 'dateAdd'];
 
-const CHILD: ChildInput = {
-  code: 'KA-1',
-  nom: 'Amani Kabila',
-  tel: '+243810000001',
-  adresse: 'Avenue de la Paix 12, Kinshasa',
-  telTitulaire: '+243820000002',
-  age: '7',
-  sexe: 'F',
-  nomParent: 'Josée Mbuyi',
-  etat: '0',
-};
 /** Codes a scanner may read, each stored and served exactly. */
 const ROUND_TRIP_CODES: [string, string][] = [
   ['a Code 39 code with a blank', 'KA 0001'],
@@ -348,7 +336,7 @@ describe.each(STORES)('child records on %s', (kind) => {
       'a scan with %s is not recorded but answered; the scans batched with it are answered and recorded',
       async (_name, code, telephone, answered) => {
         const { store, query } = await backends.store();
-        await store.saveChild(CHILD, null);
+        await store.saveChild(childInput({ code: 'KA-1' }), null);
         const answers = await Promise.all([
           store.identifyJson('KA-1', '+243810001001'),
           store.identifyJson(code as string, telephone as string),

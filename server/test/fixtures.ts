@@ -1,5 +1,6 @@
 // Small pictures and records for the server tests.
 import sharp from 'sharp';
+import type { ChildInput } from '../src/store/store';
 
 export async function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', colour = '#d33'): Promise<Buffer> {
   return sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
@@ -46,6 +47,23 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
     code: 'KA-000123',
     bool: '0',
     photoname: NO_PICTURE,
+    ...overrides,
+  };
+}
+
+/** The same child as the store takes it. */
+export function childInput(overrides: Partial<ChildInput> = {}): ChildInput {
+  const fields = registration() as Record<string, string>;
+  return {
+    code: fields.code ?? '',
+    nom: fields.nom ?? '',
+    tel: fields.tel ?? '',
+    adresse: fields.adresse ?? '',
+    telTitulaire: fields.telTitulaire ?? '',
+    age: fields.age ?? '',
+    sexe: 'F',
+    nomParent: fields.nom_parent ?? '',
+    etat: '0',
     ...overrides,
   };
 }
