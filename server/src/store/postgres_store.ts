@@ -51,7 +51,7 @@ export async function openPostgresStore(
     max: 10,
     connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
     statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + CLIENT_MARGIN_MS,
+    query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
   });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
   pool.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
