@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app';
 import { API_PREFIX } from '../server/src/script';
+import { registration } from '../server/test/fixtures';
 
 const CHILDREN = 1000;
 const ROUNDS = 5;
@@ -26,40 +27,22 @@ try {
           app.inject({
             method: 'POST',
             url: `${API_PREFIX}upload_image.php`,
-            payload: JSON.stringify({
-              image_name: '000',
-              image_id: 'images',
-              nom: `Enfant ${i + j}`,
-              tel: '+243810000001',
-              adresse: 'Avenue de la Paix 12, Kinshasa',
-              telTitulaire: '+243820000002',
-              age: '7 ans',
-              sexe: 'F',
-              nom_parent: 'Josée Mbuyi',
-              code: code(i + j),
-              bool: '0',
-              photoname: '000',
-            }),
+            payload: JSON.stringify(
+              registration({ nom: `Enfant ${i + j}`, age: '7 ans', code: code(i + j) }),
+            ),
           }),
         ),
       );
     }
   }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  // autocannon sends these bodies in turn: every child of the kind, once per thousand requests.
   const identify = (code: (i: number) => string): Partial<autocannon.Options> => ({
     url: `${url}${API_PREFIX}readCodeBar.php`,
     method: 'POST',
-    requests: [
-      {
-        setupRequest: (request) => ({
-          ...request,
-          body: JSON.stringify({
-            codebar: code(Math.floor(Math.random() * CHILDREN)),
-            telephone: '+243812345678',
-          }),
-        }),
-      },
-    ],
+    requests: Array.from({ length: CHILDREN }, (_, i) => ({
+      body: JSON.stringify({ codebar: code(i), telephone: '+243812345678' }),
+    })),
   });
   const kinds: [string, Partial<autocannon.Options>][] = [
     ['ping', { url: `${url}${API_PREFIX}ping` }],
