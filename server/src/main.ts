@@ -1,14 +1,17 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { z } from 'zod';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
+import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
 import type { ServerLimits } from './server_limits';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
   '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
-  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>]';
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>]';
 
 /** A command line the server cannot read: the usage text follows the reason. */
 class UsageError extends Error {}
@@ -30,6 +33,15 @@ function count(name: string, raw: string | undefined): number | undefined {
   return n;
 }
 
+/** The bracelets listed in a JSON file, for the demo page; undefined without the option. */
+async function demoBracelets(file: string | undefined): Promise<DemoBracelet[] | undefined> {
+  if (file === undefined) return undefined;
+  const parsed = z.array(demoBraceletSchema).safeParse(JSON.parse(await readFile(file, 'utf8')));
+  if (!parsed.success)
+    throw new UsageError(`--demo-bracelets : liste de { code, nom } attendue dans ${file}`);
+  return parsed.data;
+}
+
 function readArguments() {
   try {
     return parseArgs({
@@ -42,6 +54,7 @@ function readArguments() {
         origin: { type: 'string', multiple: true },
         'max-picture-bytes': { type: 'string' },
         'max-body-bytes': { type: 'string' },
+        'demo-bracelets': { type: 'string' },
         ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' as const }])),
       },
     }).values;
@@ -71,6 +84,7 @@ async function main(): Promise<void> {
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
     limits,
+    demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
   });
   await app.listen({ port, host: values.host });
