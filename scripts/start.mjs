@@ -1,7 +1,8 @@
 // npm start: the whole service on this machine: local settings, the app built for them, the back-end and a demo data set.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO_BRACELETS, seedDemo } from './demo_data.mjs';
 import { startSummary } from './start_summary.mjs';
 
@@ -13,6 +14,15 @@ const BRACELETS_FILE = `${DATA}/demo_bracelets.json`;
 const BRACELETS_PAGE = `${ORIGIN}/demo/bracelets`;
 // Hidden names are never served, so the stamp stays private to this script.
 const BUILD_STAMP = 'dist/.kesora-settings.json';
+/** What the build reads besides the settings: a change to any of them (a pull, an edit) builds again. */
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite_web_app.ts',
+  'package-lock.json',
+];
 
 mkdirSync(DATA, { recursive: true });
 const firstStart = !existsSync(DATABASE_FILE);
@@ -48,9 +58,9 @@ function newAccessWord() {
   return { word, hash };
 }
 
-/** Builds the app for `settings` unless the last build was made for the same ones. */
+/** Builds the app for `settings` unless the last build was made for the same ones from the same sources. */
 function buildApp(settings) {
-  const stamp = JSON.stringify(settings);
+  const stamp = JSON.stringify({ ...settings, sources: Math.max(...BUILD_INPUTS.map(lastChange)) });
   if (existsSync(BUILD_STAMP) && readFileSync(BUILD_STAMP, 'utf8') === stamp) return;
   console.log("Construction de l'application (une minute environ)…");
   // Errors only: the bundle's size notes would bury the block printed at the end.
@@ -59,6 +69,13 @@ function buildApp(settings) {
     stdio: 'inherit',
   });
   writeFileSync(BUILD_STAMP, stamp);
+}
+
+/** The time of the latest change to `path` or, for a folder, to anything inside it. */
+function lastChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => lastChange(join(path, name))));
 }
 
 /** Starts the back-end with the demo bracelets page; `onListening` runs once it answers. */
