@@ -2,6 +2,7 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions } from 'fastify';
 
+/** Each limit in milliseconds or a count; 0 turns it off. */
 export interface ServerLimits {
   /** The whole request, headers and body, must have arrived by then (room for a photo over a slow link). */
   requestTimeoutMs: number;
@@ -28,11 +29,19 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
 /** The HTTP server's share of the limits, as Fastify takes them. */
 export function httpLimits(limits: ServerLimits): FastifyHttpOptions<Server> {
-  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  const { requestTimeoutMs, headersTimeoutMs } = limits;
+  // Node refuses a headers time-out longer than the request's own.
+  const headersTimeout =
+    requestTimeoutMs === 0 ? headersTimeoutMs : Math.min(headersTimeoutMs, requestTimeoutMs);
+  const shortest = Math.min(...[requestTimeoutMs, headersTimeout].filter((ms) => ms > 0));
   return {
-    requestTimeout: limits.requestTimeoutMs,
+    requestTimeout: requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     // Node checks the two time-outs above on this period (30 s unless told), so they would fire late.
-    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, shortest) },
   };
 }
+
+/** The bound on open connections as Node takes it: 0 means none. */
+export const connectionBound = (limits: ServerLimits): number =>
+  limits.maxConnections === 0 ? Infinity : limits.maxConnections;

@@ -62,7 +62,7 @@ export async function openPostgresStore(
     connectionString,
     connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
     statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + CLIENT_MARGIN_MS,
+    query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
   };
   const pool = new pg.Pool({ ...settings, max: 10 });
   // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut).
