@@ -11,7 +11,8 @@ const SECONDS = 5;
 const CONNECTIONS = 10;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'kesora-bench-'));
-const app = await buildApp({ dataDir, appDir: null });
+// The protocol alone: rate limits would cut the load this measures.
+const app = await buildApp({ dataDir, appDir: null, agents: 'open', rateLimits: false });
 try {
   console.log(`Enregistrement de ${CHILDREN} enfants…`);
   for (let i = 0; i < CHILDREN; i += 200) {

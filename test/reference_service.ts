@@ -24,7 +24,8 @@ export async function startReferenceService(
 ): Promise<ReferenceService> {
   const work = await mkdtemp(join(tmpdir(), prefix));
   const appLink = join(work, 'app');
-  const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
+  // The protocol alone: the app must work against a back-end that checks no device key.
+  const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink, agents: 'open' });
   if (onRequest !== undefined) {
     server.addHook('onRequest', async (request) => {
       onRequest(request.url);

@@ -1,11 +1,46 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
 import { parseArgs } from 'node:util';
+import { ACCESS_WORD_HASH_SETTING, parseAccessWordHash } from '../../src/settings_rules';
+import { AGENT_POLICIES, type AgentPolicy } from './access';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
-  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>]';
+  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
+  '[--agents approval|signup|open] [--public-origin <origin>]…';
+
+function agentPolicy(raw: string): AgentPolicy {
+  const policy = AGENT_POLICIES.find((p) => p === raw);
+  if (policy === undefined)
+    throw new Error(`--agents : ${AGENT_POLICIES.join(', ')} attendu, reçu « ${raw} »`);
+  return policy;
+}
+
+function origin(raw: string): string {
+  const url = new URL(raw);
+  if (url.origin !== raw.replace(/\/$/, ''))
+    throw new Error(`--public-origin : origine attendue, reçu « ${raw} »`);
+  return url.origin;
+}
+
+/** What the start-up line says of the access checks; "open" is shouted, it protects nothing. */
+function accessSummary(agents: AgentPolicy, editorWord: boolean): string {
+  if (agents === 'open') {
+    return (
+      'ATTENTION --agents open : aucune clé d’appareil ni mot de passe de l’éditeur vérifié, ' +
+      'tout le monde lit et modifie les fiches (WARNING: no device key or editor password checked)'
+    );
+  }
+  const mode =
+    agents === 'approval'
+      ? 'appareils admis par un opérateur (npm run agents)'
+      : 'appareils admis dès l’inscription (pilote)';
+  const word = editorWord
+    ? ''
+    : ` ; ${ACCESS_WORD_HASH_SETTING} absent : modifications des messages refusées`;
+  return `--agents ${agents} : ${mode}${word}`;
+}
 
 function count(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -26,8 +61,13 @@ async function main(): Promise<void> {
       origin: { type: 'string', multiple: true },
       'max-picture-bytes': { type: 'string' },
       'max-body-bytes': { type: 'string' },
+      agents: { type: 'string', default: 'approval' },
+      'public-origin': { type: 'string', multiple: true },
     },
   });
+  const agents = agentPolicy(values.agents);
+  const hashSetting = process.env[ACCESS_WORD_HASH_SETTING]?.trim() || undefined;
+  const accessWordHash = hashSetting === undefined ? null : parseAccessWordHash(hashSetting);
   const app = await buildApp({
     dataDir: values.data,
     // The URL may carry a password: the environment keeps it out of the process list.
@@ -37,6 +77,9 @@ async function main(): Promise<void> {
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
     logger: true,
+    agents,
+    publicOrigins: (values['public-origin'] ?? []).map(origin),
+    accessWordHash,
   });
   const port = count('port', values.port) ?? 8080;
   await app.listen({ port, host: values.host });
@@ -44,6 +87,7 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const host = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${host}:${actualPort}`);
+  console.log(accessSummary(agents, accessWordHash !== null));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

@@ -8,7 +8,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
-import { SQLITE_FILE } from '../src/store/sqlite_store';
+import { Devices } from '../src/store/devices';
+import { openPostgresDatabase } from '../src/store/postgres_store';
+import { openSqliteDatabase, SQLITE_FILE } from '../src/store/sqlite_store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
 export const STORES = ['sqlite', 'postgres'] as const;
@@ -39,7 +41,15 @@ export function testBackends(kind: StoreKind) {
       const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
       cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
       const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
-      const options: AppOptions = { dataDir, databaseUrl, appDir: null, ...extra };
+      // The protocol alone unless a test asks for the access checks.
+      const options: AppOptions = {
+        dataDir,
+        databaseUrl,
+        appDir: null,
+        agents: 'open',
+        rateLimits: false,
+        ...extra,
+      };
       return { app: await this.open(options), options, query: (sql, params) => query(options, sql, params) };
     },
     /** Another server process over the same data. */
@@ -49,6 +59,17 @@ export function testBackends(kind: StoreKind) {
       return app;
     },
   };
+}
+
+/** The operator's view of the devices, over the back-end's own store, as `npm run agents` opens it. */
+export async function operatorDevices(
+  options: AppOptions,
+): Promise<{ devices: Devices; close(): Promise<void> }> {
+  const { db } =
+    options.databaseUrl === undefined
+      ? await openSqliteDatabase(options.dataDir, true)
+      : await openPostgresDatabase(options.databaseUrl, 1);
+  return { devices: new Devices(db), close: () => db.destroy() };
 }
 
 async function query(options: AppOptions, sql: string, params: unknown[] = []) {
@@ -94,10 +115,13 @@ export const jsonText = (value: unknown): Body => ({
   payload: JSON.stringify(value),
 });
 
-export async function post(app: FastifyInstance, script: string, body: Body): Promise<Reply> {
+/** `?appareil=` and the device key, or nothing without one. */
+const withKey = (url: string, key?: string) => (key === undefined ? url : `${url}?appareil=${key}`);
+
+export async function post(app: FastifyInstance, script: string, body: Body, key?: string): Promise<Reply> {
   const response = await app.inject({
     method: 'POST',
-    url: API_PREFIX + script,
+    url: withKey(API_PREFIX + script, key),
     headers: body === undefined ? {} : { 'content-type': body.type },
     payload: body?.payload,
   });
@@ -109,8 +133,8 @@ export async function post(app: FastifyInstance, script: string, body: Body): Pr
   };
 }
 
-export async function getPicture(app: FastifyInstance, name: string) {
-  const response = await app.inject({ method: 'GET', url: `${API_PREFIX}images/${name}` });
+export async function getPicture(app: FastifyInstance, name: string, key?: string) {
+  const response = await app.inject({ method: 'GET', url: withKey(`${API_PREFIX}images/${name}`, key) });
   return {
     status: response.statusCode,
     contentType: response.headers['content-type'] as string | undefined,

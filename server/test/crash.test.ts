@@ -29,6 +29,8 @@ function startServer(dataDir: string): Promise<Running> {
       dataDir,
       '--app',
       join(dataDir, 'no-app'),
+      '--agents',
+      'open',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -96,10 +96,11 @@ describe('the server around the scripts', () => {
       expect(reply.headers.vary).toBe('Origin');
     });
 
-    it('names no other origin, and the script still answers', async () => {
+    it('refuses another origin before the script runs, and names it nowhere', async () => {
       const reply = await signUp('https://evil.example.com');
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-      expect(reply.body).toBe('1');
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: 'origine non autorisée' });
     });
 
     it('answers a preflight from an allowed origin', async () => {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
+import { Devices } from './devices';
 import type { Database } from './schema';
 import type {
   ChildInput,
@@ -58,14 +59,16 @@ let stamped = { second: NaN, text: '' };
 export function timestamp(): string {
   const now = Date.now();
   const second = Math.floor(now / 1000);
-  if (second !== stamped.second) {
-    const date = new Date(now);
-    const text =
-      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-    stamped = { second, text };
-  }
+  if (second !== stamped.second) stamped = { second, text: localTimestamp(new Date(now)) };
   return stamped.text;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time: such texts sort as the times do. */
+export function localTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
 }
 
 const photoEntry = (code: string) => `${code}.png`;
@@ -91,12 +94,14 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
 
 export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, IdentifiedChild | undefined>;
+  readonly devices: Devices;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectParts,
   ) {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings));
+    this.devices = new Devices(db);
   }
 
   private get keeping(): PictureKeeping {

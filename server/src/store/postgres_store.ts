@@ -8,8 +8,12 @@ import type { IdentifiedChild, Store } from './store';
 
 const FIND_CHILDREN = `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
 
-export async function openPostgresStore(connectionString: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+/** The migrated database behind a connection URL, through a pool of `max` connections. */
+export async function openPostgresDatabase(
+  connectionString: string,
+  max = 10,
+): Promise<{ pool: pg.Pool; db: Kysely<Database> }> {
+  const pool = new pg.Pool({ connectionString, max });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -19,6 +23,11 @@ export async function openPostgresStore(connectionString: string): Promise<Store
     await db.destroy();
     throw error;
   }
+  return { pool, db };
+}
+
+export async function openPostgresStore(connectionString: string): Promise<Store> {
+  const { pool, db } = await openPostgresDatabase(connectionString);
   return new KyselyStore(db, {
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),

@@ -12,16 +12,24 @@ import type { IdentifiedChild, Store } from './store';
 export const SQLITE_FILE = 'kesora.sqlite';
 export const PICTURES_FOLDER = 'images';
 
-export async function openSqliteStore(dataDir: string): Promise<Store> {
-  await mkdir(dataDir, { recursive: true });
-  const file = join(dataDir, SQLITE_FILE);
-  const database = new SQLite(file);
+/** The migrated database of a data folder; with `mustExist`, a folder without one is an error, not a new store. */
+export async function openSqliteDatabase(
+  dataDir: string,
+  mustExist = false,
+): Promise<{ database: SQLite.Database; db: Kysely<Database> }> {
+  if (!mustExist) await mkdir(dataDir, { recursive: true });
+  const database = new SQLite(join(dataDir, SQLITE_FILE), { fileMustExist: mustExist });
   database.pragma('journal_mode = WAL');
   // FULL makes every commit durable in WAL mode, not only safe from corruption.
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db, 'sqlite');
+  return { database, db };
+}
+
+export async function openSqliteStore(dataDir: string): Promise<Store> {
+  const { database, db } = await openSqliteDatabase(dataDir);
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
   const named = await db.selectFrom('pictures').select('file').execute();
