@@ -211,8 +211,10 @@ describe.each(STORES)('device admission on %s', (kind) => {
     });
 
     it('without the hash on the server, every change is refused', async () => {
-      const { app, keys } = await service({ accessWordHash: null });
-      const answer = await change(app, keys.admitted, { ...newMessage(), motdepasse: passwordOf(0) });
+      const { app } = await backends.build({ agents: 'signup', accessWordHash: null });
+      const key = newKey();
+      await post(app, 'traitements.php', form({ tel: '+243810000001' }), key);
+      const answer = await change(app, key, { ...newMessage(), motdepasse: passwordOf(0) });
       expect(answer).toEqual({
         status: '0',
         error: "mot de passe de l'éditeur non configuré sur le serveur",
