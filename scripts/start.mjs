@@ -14,8 +14,11 @@ const BUILD_STAMP = 'dist/.kesora-settings.json';
 mkdirSync(DATA, { recursive: true });
 const firstStart = !existsSync(DATABASE_FILE);
 
+// Known only when made now: the demo's messages need it for the password of the day.
+let newWord;
 if (!existsSync(HASH_FILE)) {
   const word = accessWord();
+  newWord = word;
   const hash = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/access_word.ts', word], {
     encoding: 'utf8',
   }).trim();
@@ -39,10 +42,18 @@ if (!existsSync(BUILD_STAMP) || readFileSync(BUILD_STAMP, 'utf8') !== stamp) {
   writeFileSync(BUILD_STAMP, stamp);
 }
 
+// The demo admits every phone at sign-up (no operator needed) and checks the editor's password.
+console.log('Démonstration : appareils admis dès leur inscription (--agents signup).');
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/main.ts', '--port', '8080', '--host', '127.0.0.1', '--data', DATA],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
+  [
+    ...['--import', 'tsx', 'server/src/main.ts', '--port', '8080', '--host', '127.0.0.1', '--data', DATA],
+    ...['--agents', 'signup'],
+  ],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, KESORA_ACCESS_WORD_HASH: settings.KESORA_ACCESS_WORD_HASH },
+  },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
@@ -52,7 +63,7 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (!seeded && chunk.toString().includes('listening on')) {
     seeded = true;
-    seedDemo(ORIGIN).then(
+    seedDemo(ORIGIN, newWord).then(
       () => console.log('Données de démonstration ajoutées.'),
       (error) => console.error(`Données de démonstration non ajoutées : ${error.message}`),
     );
