@@ -49,7 +49,7 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     }
     const file = (await fileUnder(root, url)) ?? join(root, 'index.html');
     // Source maps would hand out the app's whole source.
-    if (file.toLowerCase().endsWith('.map')) return reply.code(404).send();
+    if (file.endsWith('.map')) return reply.code(404).send();
     const info = await stat(file).catch(() => undefined);
     if (info === undefined || !info.isFile()) return reply.code(404).send();
     // Vite names the files under assets/ by their content; index.html must be asked for again.
