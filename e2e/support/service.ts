@@ -24,6 +24,8 @@ export interface Service {
   appDir: string;
   /** Folder of temporary files of this run (fixtures, videos). */
   work: string;
+  /** The store's arguments for the operator command (`--data …` or `--database-url …`). */
+  storeArgs: string[];
   /** Stops the back-end: its port refuses connections. */
   stop(): Promise<void>;
   /** Starts it again on the same port, over the same data. */
@@ -86,6 +88,10 @@ export async function startService(
     origin,
     appDir,
     work,
+    storeArgs:
+      options.databaseUrl === undefined
+        ? ['--data', options.dataDir]
+        : ['--database-url', options.databaseUrl],
     async stop() {
       if (server === undefined) return;
       // A back-end that goes away drops its open connections too; closing would wait for them.
