@@ -40,6 +40,8 @@ export interface AppOptions {
   accessWordHash?: AccessWordHash | null;
   /** Requests per minute; false: none. Default DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimits | false;
+  /** Addresses of reverse proxies whose X-Forwarded-* headers name the client (its address, Host, scheme). */
+  trustProxy?: string[];
   /** Largest decoded picture accepted. Default 10 MB. */
   maxPictureBytes?: number;
   /** Largest request body accepted. Default: room for the largest picture in Base64 and the other fields. */
@@ -60,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     logger:
       options.logger === true
         ? {

@@ -8,7 +8,7 @@ import { NATIVE_ORIGINS } from './cors';
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
-  '[--agents approval|signup|open] [--public-origin <origin>]…';
+  '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]…';
 
 function agentPolicy(raw: string): AgentPolicy {
   const policy = AGENT_POLICIES.find((p) => p === raw);
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       'max-body-bytes': { type: 'string' },
       agents: { type: 'string', default: 'approval' },
       'public-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string', multiple: true },
     },
   });
   const agents = agentPolicy(values.agents);
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     logger: true,
     agents,
     publicOrigins: (values['public-origin'] ?? []).map(origin),
+    trustProxy: values['trust-proxy'],
     accessWordHash,
   });
   const port = count('port', values.port) ?? 8080;

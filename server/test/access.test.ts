@@ -283,4 +283,14 @@ describe('host, origin and headers', () => {
     const answer = await app.inject({ method: 'POST', url: `${API_PREFIX}readCodeBar.php`, payload: '{}' });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it('behind a trusted proxy, each phone is counted by its own address', async () => {
+    const { app } = await backends.build({
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { perDevice: 100, perAddress: 1, signUpPerAddress: 1 },
+    });
+    const from = (client: string) =>
+      signUp(app, { host: '127.0.0.1', 'x-forwarded-for': client }).then((r) => r.statusCode);
+    expect([await from('10.0.0.1'), await from('10.0.0.2'), await from('10.0.0.1')]).toEqual([200, 200, 429]);
+  });
 });

@@ -69,7 +69,9 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     const key = randomBytes(16).toString('base64url');
     const call = (script: string, body?: string) =>
       fetch(`${server.url}${API_PREFIX}${script}?appareil=${key}`, { method: 'POST', body });
-    await expect.poll(() => server.printed()).toContain('--agents approval : appareils admis par un opérateur');
+    await expect
+      .poll(() => server.printed())
+      .toContain('--agents approval : appareils admis par un opérateur');
     expect(await (await call('traitements.php', 'tel=%2B243812345678')).text()).toBe('1');
     expect((await call('loadMessages.php')).status).toBe(403);
 
