@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renderApp, setOnline } from '../../test/child_screens';
+import { registrationField, REGISTRATION_TYPED, renderApp, setOnline } from '../../test/child_screens';
 import { forgetNotices, inputOf, notices, online, renderPages } from '../../test/message_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
 import { replacePlatform } from '../platform/platform';
@@ -47,21 +47,13 @@ describe('a device waiting for the administrator', () => {
     });
     renderApp(server, '/home/identification');
     await screen.findByRole('button', { name: 'Enregistrer' });
-    const field = (hint: string) => screen.getByPlaceholderText(hint, { normalizer: (t) => t });
-    const typed: [string, string][] = [
-      ["Entrer l'adresse", 'Goma, Himbi'],
-      ["Entrer le nom de l'enfant", 'Amani'],
-      ["Entrer l'âge ", '7'],
-      ['Entrer le téléphone tutelle ', '+243822222222'],
-      ['Entrer numéro de téléphone', '+243811111111'],
-      ['Entrer le nom du tutelle ', 'Furaha'],
-    ];
-    for (const [hint, value] of typed) fireEvent.change(field(hint), { target: { value } });
+    const field = registrationField;
+    for (const [hint, value] of REGISTRATION_TYPED) fireEvent.change(field(hint), { target: { value } });
     fireEvent.click(field('Scan le bracelet '));
     await waitFor(() => expect(field('Scan le bracelet ')).toHaveValue('KA-777'));
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
     await waitFor(() => expect(notices()).toContain(WAITING));
-    for (const [hint, value] of typed) expect(field(hint)).toHaveValue(value);
+    for (const [hint, value] of REGISTRATION_TYPED) expect(field(hint)).toHaveValue(value);
     expect(notices()).not.toContain('Enregistrement échoué');
   });
 
