@@ -1,11 +1,8 @@
 // npm run agents -- list | admit <number or id> | revoke <number or id> [--data <dir>] [--database-url <url>]
 // The operator's command over the server's own store; safe while the server runs (WAL or PostgreSQL).
 import { parseArgs } from 'node:util';
-import type { Kysely } from 'kysely';
-import { Devices, type DeviceRecord, type DeviceState } from './store/devices';
-import { openPostgresDatabase } from './store/postgres_store';
-import type { Database } from './store/schema';
-import { openSqliteDatabase } from './store/sqlite_store';
+import type { DeviceRecord, DeviceState, Devices } from './store/devices';
+import { NoStore, openOperatorStore } from './store/operator_store';
 
 const USAGE =
   'usage: npm run agents -- list | admit <+243… | id> | revoke <+243… | id> [--data ./data] [--database-url <url>]';
@@ -73,20 +70,17 @@ async function main(): Promise<number> {
   const { values, positionals } = parsed;
   const order = command(positionals);
   const url = values['database-url'] ?? (process.env.KESORA_DATABASE_URL || undefined);
-  let db: Kysely<Database>;
-  if (url !== undefined) db = (await openPostgresDatabase(url, 1)).db;
-  else {
-    try {
-      db = (await openSqliteDatabase(values.data, true)).db;
-    } catch {
-      throw new WrongArgument(`pas de données du serveur dans « ${values.data} » (no store there: --data ?)`);
-    }
+  let store;
+  try {
+    store = await openOperatorStore(values.data, url);
+  } catch (error) {
+    throw error instanceof NoStore ? new WrongArgument(error.message) : error;
   }
   try {
-    console.log(await run(new Devices(db), order));
+    console.log(await run(store.devices, order));
     return 0;
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 

@@ -4,23 +4,39 @@ import { ACCESS_WORD_HASH_SETTING, parseAccessWordHash } from '../../src/setting
 import { AGENT_POLICIES, type AgentPolicy } from './access';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
+import type { ServerLimits } from './server_limits';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
+  '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] ' +
   '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]…';
+
+/** A command line the server cannot read: the usage text follows the reason. */
+class UsageError extends Error {}
+
+const LIMIT_FLAGS: Record<string, keyof ServerLimits> = {
+  'request-timeout-ms': 'requestTimeoutMs',
+  'headers-timeout-ms': 'headersTimeoutMs',
+  'idle-timeout-ms': 'idleTimeoutMs',
+  'max-connections': 'maxConnections',
+  'database-connect-timeout-ms': 'databaseConnectTimeoutMs',
+  'statement-timeout-ms': 'statementTimeoutMs',
+};
 
 function agentPolicy(raw: string): AgentPolicy {
   const policy = AGENT_POLICIES.find((p) => p === raw);
   if (policy === undefined)
-    throw new Error(`--agents : ${AGENT_POLICIES.join(', ')} attendu, reçu « ${raw} »`);
+    throw new UsageError(`--agents : ${AGENT_POLICIES.join(', ')} attendu, reçu « ${raw} »`);
   return policy;
 }
 
 function origin(raw: string): string {
-  const url = new URL(raw);
-  if (url.origin !== raw.replace(/\/$/, ''))
-    throw new Error(`--public-origin : origine attendue, reçu « ${raw} »`);
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (url === undefined || url.origin !== raw.replace(/\/$/, '')) {
+    throw new UsageError(`--public-origin : origine attendue (https://nom), reçu « ${raw} »`);
+  }
   return url.origin;
 }
 
@@ -46,26 +62,45 @@ function count(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 0)
-    throw new Error(`--${name} : nombre entier attendu, reçu « ${raw} »`);
+    throw new UsageError(`--${name} : nombre entier attendu, reçu « ${raw} »`);
   return n;
 }
 
+function readArguments() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: 'data' },
+        'database-url': { type: 'string' },
+        app: { type: 'string', default: 'dist' },
+        origin: { type: 'string', multiple: true },
+        'max-picture-bytes': { type: 'string' },
+        'max-body-bytes': { type: 'string' },
+        agents: { type: 'string', default: 'approval' },
+        'public-origin': { type: 'string', multiple: true },
+        'trust-proxy': { type: 'string', multiple: true },
+        ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' as const }])),
+      },
+    }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: 'data' },
-      'database-url': { type: 'string' },
-      app: { type: 'string', default: 'dist' },
-      origin: { type: 'string', multiple: true },
-      'max-picture-bytes': { type: 'string' },
-      'max-body-bytes': { type: 'string' },
-      agents: { type: 'string', default: 'approval' },
-      'public-origin': { type: 'string', multiple: true },
-      'trust-proxy': { type: 'string', multiple: true },
-    },
-  });
+  const values = readArguments();
+  const flag = (name: string) => {
+    const value: unknown = (values as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const limits: Partial<ServerLimits> = {};
+  for (const [name, key] of Object.entries(LIMIT_FLAGS)) {
+    const n = count(name, flag(name));
+    if (n !== undefined) limits[key] = n;
+  }
+  const port = count('port', values.port) ?? 8080;
   const agents = agentPolicy(values.agents);
   const hashSetting = process.env[ACCESS_WORD_HASH_SETTING]?.trim() || undefined;
   const accessWordHash = hashSetting === undefined ? null : parseAccessWordHash(hashSetting);
@@ -77,13 +112,13 @@ async function main(): Promise<void> {
     origins: values.origin ?? NATIVE_ORIGINS,
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
+    limits,
     logger: true,
     agents,
     publicOrigins: (values['public-origin'] ?? []).map(origin),
     trustProxy: values['trust-proxy'],
     accessWordHash,
   });
-  const port = count('port', values.port) ?? 8080;
   await app.listen({ port, host: values.host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
@@ -98,7 +133,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // One line saying what failed; the usage text only when the command line was at fault.
   console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
+  if (error instanceof UsageError) console.error(USAGE);
   process.exit(1);
 });

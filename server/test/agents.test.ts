@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,27 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { STORES } from './backend';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
+import { spawnServer, stopServers, type ServerProcess } from './server_process';
 
 const exec = promisify(execFile);
-
-/** The server as `npm run server` starts it, with everything it prints kept. */
-function startServer(store: string[]): Promise<{ child: ChildProcess; url: string; printed: () => string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--app', 'no-app', ...store],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', () => {
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url !== undefined) resolve({ child, url, printed: () => out });
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
-  });
-}
 
 /** `npm run agents -- …args`: its exit code and what it printed. */
 async function agents(store: string[], ...args: string[]) {
@@ -51,52 +33,59 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
   let cluster: PostgresCluster | undefined;
   let dataDir: string;
   let store: string[];
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: ServerProcess;
+  let url: string;
+  const printed = () => server.stdout() + server.stderr();
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kesora-agents-'));
     if (kind === 'postgres') cluster = await startPostgres();
-    store = cluster === undefined ? ['--data', dataDir] : ['--database-url', await cluster.createDatabase()];
-    server = await startServer(store);
+    const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
+    store = databaseUrl === undefined ? ['--data', dataDir] : ['--database-url', databaseUrl];
+    server = spawnServer(dataDir, databaseUrl, ['--agents', 'approval']);
+    url = await server.listening;
   });
   afterAll(async () => {
-    server?.child.kill('SIGTERM');
+    await stopServers();
     cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('lists, admits and revokes; each change holds from the next request; the key is never printed', async () => {
-    const key = randomBytes(16).toString('base64url');
-    const call = (script: string, body?: string) =>
-      fetch(`${server.url}${API_PREFIX}${script}?appareil=${key}`, { method: 'POST', body });
-    await expect
-      .poll(() => server.printed())
-      .toContain('--agents approval : appareils admis par un opérateur');
-    expect(await (await call('traitements.php', 'tel=%2B243812345678')).text()).toBe('1');
-    expect((await call('loadMessages.php')).status).toBe(403);
+  // Four runs of the command, each a process of its own: seconds on a loaded machine.
+  it(
+    'lists, admits and revokes; each change holds from the next request; the key is never printed',
+    { timeout: 60_000 },
+    async () => {
+      const key = randomBytes(16).toString('base64url');
+      const call = (script: string, body?: string) =>
+        fetch(`${url}${API_PREFIX}${script}?appareil=${key}`, { method: 'POST', body });
+      await expect.poll(() => printed()).toContain('--agents approval : appareils admis par un opérateur');
+      expect(await (await call('traitements.php', 'tel=%2B243812345678')).text()).toBe('1');
+      expect((await call('loadMessages.php')).status).toBe(403);
 
-    const listed = await agents(store, 'list');
-    expect(listed.code).toBe(0);
-    const row = listed.stdout.split('\n').find((line) => line.includes('+243812345678')) ?? '';
-    expect(row).toContain('en attente (pending)');
-    const id = row.split(/\s+/)[0] ?? '';
-    expect(id).toMatch(/^[0-9a-f]{12}$/);
+      const listed = await agents(store, 'list');
+      expect(listed.code).toBe(0);
+      const row = listed.stdout.split('\n').find((line) => line.includes('+243812345678')) ?? '';
+      expect(row).toContain('en attente (pending)');
+      const id = row.split(/\s+/)[0] ?? '';
+      expect(id).toMatch(/^[0-9a-f]{12}$/);
 
-    expect(await agents(store, 'admit', '+243812345678')).toMatchObject({
-      code: 0,
-      stdout: expect.stringContaining('admis'),
-    });
-    expect((await call('loadMessages.php')).status).toBe(200);
-    expect(await agents(store, 'revoke', id)).toMatchObject({
-      code: 0,
-      stdout: expect.stringContaining('révoqué'),
-    });
-    const refused = await call('loadMessages.php');
-    expect([refused.status, await refused.text()]).toEqual([403, '{"error":"appareil non autorisé"}']);
-    expect((await agents(store, 'list')).stdout).toContain('révoqué (revoked)');
+      expect(await agents(store, 'admit', '+243812345678')).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('admis'),
+      });
+      expect((await call('loadMessages.php')).status).toBe(200);
+      expect(await agents(store, 'revoke', id)).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('révoqué'),
+      });
+      const refused = await call('loadMessages.php');
+      expect([refused.status, await refused.text()]).toEqual([403, '{"error":"appareil non autorisé"}']);
+      expect((await agents(store, 'list')).stdout).toContain('révoqué (revoked)');
 
-    for (const output of [server.printed(), listed.stdout, listed.stderr]) expect(output).not.toContain(key);
-  });
+      for (const output of [printed(), listed.stdout, listed.stderr]) expect(output).not.toContain(key);
+    },
+  );
 
   it.each([
     ['an unknown number', ['admit', '+243899999999'], 'aucun appareil'],
