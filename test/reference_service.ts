@@ -17,7 +17,7 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
-/** `prefix` names the temporary folder; `onRequest` hears the address of every request the back-end gets. */
+/** `prefix` names the temporary folder; `onRequest` hears the path of every request the back-end gets. */
 export async function startReferenceService(
   prefix: string,
   onRequest?: (url: string) => void,
@@ -28,7 +28,8 @@ export async function startReferenceService(
   const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink, agents: 'open' });
   if (onRequest !== undefined) {
     server.addHook('onRequest', async (request) => {
-      onRequest(request.url);
+      // Without the query: the device key the app adds is no part of what the tests look for.
+      onRequest(request.url.split('?', 1)[0] ?? '');
     });
   }
   await server.listen({ port: 0, host: '127.0.0.1' });

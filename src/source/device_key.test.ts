@@ -84,11 +84,19 @@ describe('a back-end that has not admitted the device', () => {
     expect(await gateway.sendInscription('+243812345678')).toBeNull();
   });
 
-  it('another 403 (a refused origin, a proxy) takes the usual failure path', async () => {
-    server.answer({ ...NOT_ADMITTED, body: '{"error":"origine non autorisée"}' });
+  it.each<[string, ScriptedAnswer]>([
+    ['a refused origin', { ...NOT_ADMITTED, body: '{"error":"origine non autorisée"}' }],
+    [
+      'a rate limit',
+      { ...NOT_ADMITTED, status: 429, body: '{"error":"trop de requêtes : réessayez dans 30 s"}' },
+    ],
+    ['a proxy', { status: 403, body: '<h1>Forbidden</h1>', contentType: 'text/html' }],
+  ])('%s takes the usual failure path', async (_case, answer) => {
+    server.answer(answer);
     expect(await gateway.fetchData('0')).toBeNull();
     expect(await gateway.fetchMessage()).toBeNull();
     expect(await gateway.addMessage(null, message())).toBeNull();
+    expect(await gateway.initUploadImage(new ModelIdentify({ code: 'KA-1' }), null)).toBe(false);
   });
 });
 
