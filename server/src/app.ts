@@ -11,6 +11,7 @@ import {
 import { addAppFiles } from './app_files';
 import { NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
+import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
 import { fetchPersonne } from './routes/fetch_personne';
 import { addPictureFolder } from './routes/images';
 import { loadMessages } from './routes/load_messages';
@@ -49,6 +50,8 @@ export interface AppOptions {
   maxPictureBytes?: number;
   /** Largest request body accepted. Default: room for the largest picture in Base64 and the other fields. */
   maxBodyBytes?: number;
+  /** Serves a printable page of these bracelets at "/demo/bracelets": for a local demo, never in production. */
+  demoBracelets?: readonly DemoBracelet[];
   /** Time-outs and bounds; each one left out takes its default. */
   limits?: Partial<ServerLimits>;
   /** Logs warnings and errors to standard output. */
@@ -109,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addScript(app, saveMessage(context));
   addPictureFolder(app, store);
   addPing(app);
+  if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir !== null) addAppFiles(app, appDir);
   return app;

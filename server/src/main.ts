@@ -1,16 +1,19 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { ACCESS_WORD_HASH_SETTING, parseAccessWordHash } from '../../src/settings_rules';
+import { z } from 'zod';
 import { AGENT_POLICIES, type AgentPolicy } from './access';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
+import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
 import type { ServerLimits } from './server_limits';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
   '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
-  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] ' +
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>] ' +
   '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]…';
 
 /** A command line the server cannot read: the usage text follows the reason. */
@@ -66,6 +69,15 @@ function count(name: string, raw: string | undefined): number | undefined {
   return n;
 }
 
+/** The bracelets listed in a JSON file, for the demo page; undefined without the option. */
+async function demoBracelets(file: string | undefined): Promise<DemoBracelet[] | undefined> {
+  if (file === undefined) return undefined;
+  const parsed = z.array(demoBraceletSchema).safeParse(JSON.parse(await readFile(file, 'utf8')));
+  if (!parsed.success)
+    throw new UsageError(`--demo-bracelets : liste de { code, nom } attendue dans ${file}`);
+  return parsed.data;
+}
+
 function readArguments() {
   try {
     return parseArgs({
@@ -78,6 +90,7 @@ function readArguments() {
         origin: { type: 'string', multiple: true },
         'max-picture-bytes': { type: 'string' },
         'max-body-bytes': { type: 'string' },
+        'demo-bracelets': { type: 'string' },
         agents: { type: 'string', default: 'approval' },
         'public-origin': { type: 'string', multiple: true },
         'trust-proxy': { type: 'string', multiple: true },
@@ -113,6 +126,7 @@ async function main(): Promise<void> {
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
     limits,
+    demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
     agents,
     publicOrigins: (values['public-origin'] ?? []).map(origin),
