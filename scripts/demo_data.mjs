@@ -51,7 +51,7 @@ async function post(origin, script, body) {
   return script === 'traitements.php' ? response.text() : response.json();
 }
 
-/** `accessWord` gives the editor's password of the day for the messages; without it they are left out. */
+/** `accessWord` gives the editor's password of the day for the messages, when the server checks it. */
 export async function seedDemo(origin, accessWord) {
   await post(origin, 'traitements.php', new URLSearchParams({ tel: DEMO_DEVICE.tel }));
   for (const [i, child] of CHILDREN.entries()) {
@@ -76,8 +76,6 @@ export async function seedDemo(origin, accessWord) {
     );
     if (answer.status !== 1) throw new Error(answer.error ?? 'enregistrement refusé');
   }
-  if (accessWord === undefined)
-    throw new Error("messages non ajoutés : le mot d'accès de l'éditeur n'est plus connu");
   for (const message of MESSAGES) {
     const picture = message.colour === undefined ? null : await portrait(message.colour);
     const answer = await post(
@@ -90,7 +88,8 @@ export async function seedDemo(origin, accessWord) {
         titre: message.titre,
         image_id: 'images',
         photoname: picture === null ? '000' : 'alerte.jpg',
-        motdepasse: `${accessWord}${new Date().getDate()}`,
+        // A server that checks the editor's password refuses the messages without it.
+        ...(accessWord === undefined ? {} : { motdepasse: `${accessWord}${new Date().getDate()}` }),
       }),
     );
     if (answer.status !== '1') throw new Error(answer.error ?? 'message refusé');
