@@ -2,7 +2,9 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_sightings_without_index';
-import * as m003 from './003_devices';
+import * as m003 from './003_children_changes';
+import * as m004 from './004_pictures_uncompressed';
+import * as m005 from './005_devices';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -12,7 +14,9 @@ type Step = { up(db: Kysely<any>, dialect: DialectName): Promise<void> };
 const STEPS: Record<string, Step> = {
   '001_initial': m001,
   '002_sightings_without_index': m002,
-  '003_devices': m003,
+  '003_children_changes': m003,
+  '004_pictures_uncompressed': m004,
+  '005_devices': m005,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -22,7 +22,7 @@ import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
 import { addErrorAnswers, addScript, type ScriptContext } from './script';
-import { DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
+import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store, StoreLog } from './store/store';
@@ -83,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
-  app.server.maxConnections = limits.maxConnections;
+  app.server.maxConnections = connectionBound(limits);
   const { store, close } = await openStore(options, limits, app.log);
   app.addHook('onClose', close);
   addErrorAnswers(app);

@@ -88,6 +88,16 @@ describe('slow clients', () => {
     expect(await closedWithin(await openSocket(url), 10_000)).toMatchObject({ closed: true, received: '' });
   }, 20_000);
 
+  it('limits of 0 turn them off: the server starts and answers', async () => {
+    const off = { requestTimeoutMs: 0, headersTimeoutMs: 0, idleTimeoutMs: 0, maxConnections: 0 };
+    const url = await listening({ limits: off });
+    await others(url);
+    const idle = await openSocket(url);
+    expect(await closedWithin(idle, 1500)).toMatchObject({ closed: false });
+    // The app waits for open connections when it closes.
+    idle.destroy();
+  });
+
   it('connections beyond the bound are closed at once, and accepted again once others end', async () => {
     const url = await listening({ limits: { maxConnections: 2 } });
     const held = [await openSocket(url), await openSocket(url)];
