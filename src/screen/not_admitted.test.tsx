@@ -67,6 +67,7 @@ describe('a device waiting for the administrator', () => {
     await waitFor(() => expect(notices()).toEqual([WAITING]));
     expect(inputOf('Titre')).toHaveValue('Alerte Himbi');
     expect(inputOf('Messsage')).toHaveValue('Fille de 7 ans');
-    expect(screen.getByRole('button', { name: 'Modification' })).toBeEnabled();
+    // The save button comes back once the editor has redrawn after the notice.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Modification' })).toBeEnabled());
   });
 });
