@@ -13,7 +13,7 @@ import { handleBackButton } from './platform/back_button';
 import { platform } from './platform/platform';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
-import { Identication } from './screen/identification';
+import RegistrationPage from './screen/identification';
 import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
 import './theme.css';
@@ -54,7 +54,7 @@ export default function Frame() {
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />
             <Route path="/home" element={<Home />} />
-            <Route path="/home/identification" element={<Identication />} />
+            <Route path="/home/identification" element={<RegistrationPage />} />
             <Route path="/home/message" element={<MessageEditorPage />} />
           </IonRouterOutlet>
         </IonReactRouter>
