@@ -82,20 +82,6 @@ async function addOnServer(titre: string, contenue: string): Promise<void> {
   expect(await response.json()).toEqual({ status: '1' });
 }
 
-/** One finger from `from` to `to`, in small steps, as a person drags. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** One finger down at `from` and moved to `to` in small steps; the answer lifts it. */
 async function touchHold(
   from: { x: number; y: number },
@@ -113,6 +99,13 @@ async function touchHold(
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   };
+}
+
+/** One finger from `from` to `to`, in small steps, as a person drags, then lifted. */
+async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await (
+    await touchHold(from, to)
+  )();
 }
 
 /** Pulls the message list down from its top and lets go. */
