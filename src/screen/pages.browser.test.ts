@@ -34,6 +34,8 @@ afterAll(async () => {
 
 const field = (hint: string) => page.locator(`input[placeholder="${hint}"]`);
 const CHILD_NAME = "Entrer le nom de l'enfant";
+/** The registration script, whatever query the app adds to its address. */
+const isUpload = (url: URL) => url.pathname.endsWith('/upload_image.php');
 const pressed = (label: string) =>
   page.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed');
 
@@ -202,7 +204,7 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const arrived = new Promise<void>((resolve) => {
-      void page.route('**/upload_image.php', async (route) => {
+      void page.route(isUpload, async (route) => {
         resolve();
         await held;
         await route.continue();
@@ -212,12 +214,12 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     await arrived;
     await backToHome();
     const notices = await watchNotices();
-    const stored = page.waitForResponse((r) => r.url().endsWith('upload_image.php'));
+    const stored = page.waitForResponse((r) => isUpload(new URL(r.url())));
     release();
     expect(await (await stored).json()).toEqual({ status: 1 });
     await page.waitForTimeout(1000);
     expect(await notices()).toEqual([]);
-    await page.unroute('**/upload_image.php');
+    await page.unroute(isUpload);
   });
 
   it('opens the message editor empty each time, and Forward into a closed editor shows an editor', async () => {
