@@ -235,7 +235,7 @@ function jsonText(fields: Record<string, string | null>): RequestBody {
 
 async function pictureFields(file: PictureFile | null): Promise<{ image_name: string; photoname: string }> {
   if (file === null) return { image_name: NO_PICTURE, photoname: NO_PICTURE };
-  return { image_name: toBase64(await file.read()), photoname: fileName(file) };
+  return { image_name: await toBase64(await file.read()), photoname: fileName(file) };
 }
 
 function textOf(answer: HttpAnswer): string {
