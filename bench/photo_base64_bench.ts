@@ -34,7 +34,7 @@ try {
           for (let i = 0; i < length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
           const timed = async (name: string) => {
             const started = performance.now();
-            await base64Encoders[name]!(bytes);
+            await (base64Encoders[name] as (b: Uint8Array) => Promise<string>)(bytes);
             return performance.now() - started;
           };
           const anchor = await timed('binaryString');

@@ -49,7 +49,11 @@ describe('Base64 of a photo in the browser', () => {
           const w = window as unknown as Page64;
           const texts: string[] = [];
           for (const length of lengths) {
-            texts.push(await w.base64.base64Encoders[encoder]!(w.bytesOf(length, 2463534242)));
+            texts.push(
+              await (w.base64.base64Encoders[encoder] as (b: Uint8Array) => Promise<string>)(
+                w.bytesOf(length, 2463534242),
+              ),
+            );
           }
           return texts;
         },
