@@ -6,6 +6,7 @@ import '@fontsource/roboto/700.css';
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
+import { assetUrl } from '../app/asset_url';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -119,12 +120,7 @@ export function ScreenAddSms(props: EditedMessage) {
       </IonHeader>
       <IonContent>
         <div className="add-sms-page">
-          <img
-            className="add-sms-illustration"
-            src={`${import.meta.env.BASE_URL}assets/message.svg`}
-            alt=""
-            height={80}
-          />
+          <img className="add-sms-illustration" src={assetUrl('message.svg')} alt="" height={80} />
           <CustomTextField
             label="Titre"
             hint="Entrer le titre"
