@@ -21,11 +21,12 @@ export function spread(values: readonly number[], digits = 0): string {
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
-/** One line: the figure, its anchor and the per-run ratio, each as median (min–max). */
+/** One line: the figure, its anchor, and the per-run ratio and difference, each as median (min–max). */
 export function figureLine(label: string, runs: Runs, unit = 'ms', anchorLabel = 'anchor'): string {
   const ratios = runs.values.map((v, i) => v / (runs.anchors[i] ?? NaN));
+  const differences = runs.values.map((v, i) => v - (runs.anchors[i] ?? NaN));
   return (
     `${label}: ${spread(runs.values)} ${unit}; ${anchorLabel} ${spread(runs.anchors)} ${unit}; ` +
-    `ratio ${spread(ratios, 3)}  [${runs.values.length} runs]`
+    `ratio ${spread(ratios, 2)}; difference ${spread(differences)} ${unit}  [${runs.values.length} runs]`
   );
 }
