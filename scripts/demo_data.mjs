@@ -11,6 +11,15 @@ const CHILDREN = [
   { code: 'KA-0005', nom: 'Esther Lukusa', age: '7', sexe: 'F', bool: '1', colour: '#ba68c8' },
 ];
 
+/** Bracelets handed out but not yet registered: scanned in the registration form to register a child. */
+const SPARE_CODES = ['KA-0006', 'KA-0007', 'KA-0008'];
+
+/** Every demo bracelet for the printable page: the registered children's with their names, then the spare ones. */
+export const DEMO_BRACELETS = [
+  ...CHILDREN.map(({ code, nom }) => ({ code, nom })),
+  ...SPARE_CODES.map((code) => ({ code, nom: null })),
+];
+
 const MESSAGES = [
   {
     titre: 'Alerte Gombe',

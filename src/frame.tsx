@@ -11,6 +11,7 @@ import { blocs } from './bloc/blocs';
 import { BlocProvider } from './bloc/core/bloc_react';
 import { handleBackButton } from './platform/back_button';
 import { platform } from './platform/platform';
+import { ROUTER_FUTURE } from './router_future';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
 import { Identication } from './screen/identification';
@@ -49,7 +50,7 @@ export default function Frame() {
   return (
     <BlocProvider blocs={blocs}>
       <IonApp style={themeVariables(Constants.lightTheme)}>
-        <IonReactRouter>
+        <IonReactRouter future={ROUTER_FUTURE}>
           <HardwareBackButton />
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />

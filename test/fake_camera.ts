@@ -44,7 +44,12 @@ export async function barcodeVideo(dir: string, bcid: string, text: string): Pro
     paddingheight: 10,
     includecheck: bcid === 'code93',
   });
-  const file = join(dir, `${bcid}.y4m`);
+  return pictureVideo(dir, bcid, png);
+}
+
+/** Writes a video of the picture `png` (shrunk to fit, never enlarged) named `name`; answers its path. */
+export async function pictureVideo(dir: string, name: string, png: Buffer): Promise<string> {
+  const file = join(dir, `${name}.y4m`);
   await writeFile(file, y4m(await lumaOf(png)));
   return file;
 }

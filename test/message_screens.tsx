@@ -9,6 +9,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { blocs } from '../src/bloc/blocs';
 import { BlocProvider, resetBlocRegistry } from '../src/bloc/core/bloc_react';
 import { replacePlatform } from '../src/platform/platform';
+import { ROUTER_FUTURE } from '../src/router_future';
 import { MESSAGE_EDITOR_PATH } from '../src/screen/message_editor_route';
 import MessageEditorPage from '../src/screen/screen_add_sms';
 import { routeHttpTo } from './loopback_http';
@@ -39,7 +40,7 @@ export async function renderPages(home: ReactNode, path = '/home') {
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
       <BlocProvider blocs={blocs}>
         <IonApp>
-          <IonReactMemoryRouter initialEntries={[path]}>
+          <IonReactMemoryRouter initialEntries={[path]} future={ROUTER_FUTURE}>
             <IonRouterOutlet animated={false}>
               <Route path="/home" element={<IonPage>{home}</IonPage>} />
               <Route path={MESSAGE_EDITOR_PATH} element={<MessageEditorPage />} />

@@ -76,10 +76,16 @@ export async function openSession(work: string, label: string): Promise<Session>
   await mkdir(dir, { recursive: true });
   let shot = 0;
   const settle = async () => {
+    // Animations that run on the clock and end; those driven by scrolling (a scroll sign) never end.
     await page.waitForFunction(() =>
       document
         .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+        .every(
+          (a) =>
+            a.playState !== 'running' ||
+            !(a.timeline instanceof DocumentTimeline) ||
+            a.effect?.getComputedTiming().iterations === Infinity,
+        ),
     );
     // Home's pages slide by scrolling: wait for the scroll to come to rest on a page.
     await page.waitForFunction(() =>

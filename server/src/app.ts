@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { addAppFiles } from './app_files';
 import { addCors, NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
+import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
 import { fetchPersonne } from './routes/fetch_personne';
 import { addPictureFolder } from './routes/images';
 import { loadMessages } from './routes/load_messages';
@@ -11,9 +12,12 @@ import { readCodeBar } from './routes/read_code_bar';
 import { saveMessage } from './routes/save_message';
 import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
-import { addScript, type ScriptContext } from './script';
+import { lockDataFolder } from './data_lock';
+import { addErrorAnswers, addScript, type ScriptContext } from './script';
+import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
+import type { Store, StoreLog } from './store/store';
 
 export interface AppOptions {
   /** Folder of the SQLite file and the pictures; unused when `databaseUrl` is given. */
@@ -28,7 +32,14 @@ export interface AppOptions {
   maxPictureBytes?: number;
   /** Largest request body accepted. Default: room for the largest picture in Base64 and the other fields. */
   maxBodyBytes?: number;
+  /** Serves a printable page of these bracelets at "/demo/bracelets": for a local demo, never in production. */
+  demoBracelets?: readonly DemoBracelet[];
+  /** Time-outs and bounds; each one left out takes its default. */
+  limits?: Partial<ServerLimits>;
+  /** Logs warnings and errors to standard output. */
   logger?: boolean;
+  /** Logs warnings and errors as JSON lines there instead. */
+  logStream?: { write(line: string): void };
 }
 
 export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -37,13 +48,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
   // Base64 adds a third, URL-encoding of "+" and "/" a little more.
   const bodyLimit = options.maxBodyBytes ?? Math.ceil(maxPictureBytes * 1.5) + 64 * 1024;
-  const store =
-    options.databaseUrl === undefined
-      ? await openSqliteStore(options.dataDir)
-      : await openPostgresStore(options.databaseUrl);
-
-  const app = Fastify({ bodyLimit, logger: options.logger === true ? { level: 'warn' } : false });
-  app.addHook('onClose', () => store.close());
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logging = options.logStream !== undefined || options.logger === true;
+  const app = Fastify({
+    bodyLimit,
+    ...httpLimits(limits),
+    // Bracelet codes name pictures in the path: 512 code points, URL-encoded, fit.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    logger: logging ? { level: 'warn', ...(options.logStream && { stream: options.logStream }) } : false,
+  });
+  app.server.maxConnections = connectionBound(limits);
+  const { store, close } = await openStore(options, limits, app.log);
+  app.addHook('onClose', close);
+  addErrorAnswers(app);
   // Scripts read their body themselves, whatever content type the request names.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
@@ -59,7 +76,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addScript(app, saveMessage(context));
   addPictureFolder(app, store);
   addPing(app);
+  if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir !== null) addAppFiles(app, appDir);
   return app;
+}
+
+/** The SQLite store only once this process holds the data folder; `close` closes the store, then lets go. */
+async function openStore(
+  options: AppOptions,
+  limits: ServerLimits,
+  log: StoreLog,
+): Promise<{ store: Store; close(): Promise<void> }> {
+  if (options.databaseUrl !== undefined) {
+    const store = await openPostgresStore(options.databaseUrl, {
+      connectTimeoutMs: limits.databaseConnectTimeoutMs,
+      statementTimeoutMs: limits.statementTimeoutMs,
+      log,
+    });
+    return { store, close: () => store.close() };
+  }
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    const store = await openSqliteStore(options.dataDir, { removeLeftovers: true, log });
+    return { store, close: () => store.close().finally(() => lock.release()) };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }

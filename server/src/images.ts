@@ -1,6 +1,6 @@
 // Pictures: Base64 decoding with type and size checks, and atomic files for the embedded store.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
@@ -38,33 +38,53 @@ export async function decodePicture(base64: string, maxBytes: number): Promise<P
 const FILE_NAME = /^[0-9a-f-]{36}$/;
 const TEMP_DIR = '.tmp';
 
+/** Writes all the bytes to an open file; a parameter so that tests can make the disk fail. */
+export type WriteAll = (handle: FileHandle, bytes: Buffer) => Promise<void>;
+
 /** Picture files in one folder, named by the server; a file is complete and synced before its name exists. */
 export class PictureFiles {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly writeAll: WriteAll = (handle, bytes) => handle.writeFile(bytes),
+  ) {}
+
+  /** Creates the folder and its folder of temporary files. */
+  async open(): Promise<void> {
+    await mkdir(join(this.dir, TEMP_DIR), { recursive: true });
+  }
 
   /** Creates the folder and removes what a crash left: temporary files and files no record names. */
-  async open(referenced: ReadonlySet<string>): Promise<void> {
+  async removeLeftovers(referenced: ReadonlySet<string>): Promise<void> {
     await rm(join(this.dir, TEMP_DIR), { recursive: true, force: true });
-    await mkdir(join(this.dir, TEMP_DIR), { recursive: true });
+    await this.open();
     for (const name of await readdir(this.dir)) {
       if (FILE_NAME.test(name) && !referenced.has(name)) await rm(join(this.dir, name), { force: true });
     }
     await syncDir(this.dir);
   }
 
-  /** Writes the bytes under a new name: temporary file, sync, rename, sync of the folder. */
+  /**
+   * Writes the bytes under a new name: temporary file, sync, rename, sync of the folder. A failure (a full
+   * disk) removes what was written at once, so that failed uploads do not fill the disk further.
+   */
   async put(bytes: Buffer): Promise<string> {
     const name = randomUUID();
     const temp = join(this.dir, TEMP_DIR, name);
-    const handle = await open(temp, 'wx');
+    const final = join(this.dir, name);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(temp, 'wx');
+      try {
+        await this.writeAll(handle, bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, final);
+      await syncDir(this.dir);
+    } catch (error) {
+      await Promise.all([rm(temp, { force: true }), rm(final, { force: true })]).catch(() => undefined);
+      throw error;
     }
-    await rename(temp, join(this.dir, name));
-    await syncDir(this.dir);
     return name;
   }
 

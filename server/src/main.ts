@@ -1,33 +1,80 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { z } from 'zod';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
+import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
+import type { ServerLimits } from './server_limits';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
-  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>]';
+  '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
+  '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>]';
+
+/** A command line the server cannot read: the usage text follows the reason. */
+class UsageError extends Error {}
+
+const LIMIT_FLAGS: Record<string, keyof ServerLimits> = {
+  'request-timeout-ms': 'requestTimeoutMs',
+  'headers-timeout-ms': 'headersTimeoutMs',
+  'idle-timeout-ms': 'idleTimeoutMs',
+  'max-connections': 'maxConnections',
+  'database-connect-timeout-ms': 'databaseConnectTimeoutMs',
+  'statement-timeout-ms': 'statementTimeoutMs',
+};
 
 function count(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 0)
-    throw new Error(`--${name} : nombre entier attendu, reçu « ${raw} »`);
+    throw new UsageError(`--${name} : nombre entier attendu, reçu « ${raw} »`);
   return n;
 }
 
+/** The bracelets listed in a JSON file, for the demo page; undefined without the option. */
+async function demoBracelets(file: string | undefined): Promise<DemoBracelet[] | undefined> {
+  if (file === undefined) return undefined;
+  const parsed = z.array(demoBraceletSchema).safeParse(JSON.parse(await readFile(file, 'utf8')));
+  if (!parsed.success)
+    throw new UsageError(`--demo-bracelets : liste de { code, nom } attendue dans ${file}`);
+  return parsed.data;
+}
+
+function readArguments() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: 'data' },
+        'database-url': { type: 'string' },
+        app: { type: 'string', default: 'dist' },
+        origin: { type: 'string', multiple: true },
+        'max-picture-bytes': { type: 'string' },
+        'max-body-bytes': { type: 'string' },
+        'demo-bracelets': { type: 'string' },
+        ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' as const }])),
+      },
+    }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: 'data' },
-      'database-url': { type: 'string' },
-      app: { type: 'string', default: 'dist' },
-      origin: { type: 'string', multiple: true },
-      'max-picture-bytes': { type: 'string' },
-      'max-body-bytes': { type: 'string' },
-    },
-  });
+  const values = readArguments();
+  const flag = (name: string) => {
+    const value: unknown = (values as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const limits: Partial<ServerLimits> = {};
+  for (const [name, key] of Object.entries(LIMIT_FLAGS)) {
+    const n = count(name, flag(name));
+    if (n !== undefined) limits[key] = n;
+  }
+  const port = count('port', values.port) ?? 8080;
   const app = await buildApp({
     dataDir: values.data,
     // The URL may carry a password: the environment keeps it out of the process list.
@@ -36,9 +83,10 @@ async function main(): Promise<void> {
     origins: values.origin ?? NATIVE_ORIGINS,
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
+    limits,
+    demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
   });
-  const port = count('port', values.port) ?? 8080;
   await app.listen({ port, host: values.host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
@@ -52,7 +100,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // One line saying what failed; the usage text only when the command line was at fault.
   console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
+  if (error instanceof UsageError) console.error(USAGE);
   process.exit(1);
 });

@@ -93,6 +93,18 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
   );
 }
 
+/**
+ * Failures outside the scripts (the picture folder, the app's files): a short text, the detail in the log
+ * only, since error texts name files and database internals.
+ */
+export function addErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).type('text/plain; charset=utf-8').send(reason);
+  });
+}
+
 function failure(error: unknown, bodyLimit: number): { status: number; reason: string } {
   if (error instanceof BadInput) return { status: error.statusCode, reason: error.message };
   if (error instanceof PictureError) return { status: 400, reason: error.message };

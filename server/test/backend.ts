@@ -1,14 +1,14 @@
 // Test back-ends over either store, started per test and closed after it, and request helpers.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
-import { SQLITE_FILE } from '../src/store/sqlite_store';
+import { PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
 export const STORES = ['sqlite', 'postgres'] as const;
@@ -18,8 +18,29 @@ export interface TestBackend {
   app: FastifyInstance;
   /** Options it was built with, to build a second process over the same data. */
   options: AppOptions;
-  /** Rows read straight from the database. */
+  /** Rows read straight from the database, or a statement run there (rows then empty). */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+/**
+ * The pictures the store holds, as the codes of its picture rows; on SQLite, also checks that the folder
+ * holds exactly the files those rows name and no temporary file.
+ */
+export async function storedPictures(backend: TestBackend): Promise<string[]> {
+  const rows = (await backend.query('SELECT code, file, bytes FROM pictures ORDER BY code')) as {
+    code: string;
+    file: string | null;
+    bytes: Buffer | null;
+  }[];
+  if (backend.options.databaseUrl === undefined) {
+    const folder = join(backend.options.dataDir, PICTURES_FOLDER);
+    const files = (await readdir(folder)).filter((name) => name !== '.tmp').sort();
+    expect(files).toStrictEqual(rows.map((r) => r.file).sort());
+    expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
+  } else {
+    expect(rows.every((r) => r.file === null && (r.bytes?.length ?? 0) > 0)).toBe(true);
+  }
+  return rows.map((r) => r.code);
 }
 
 /** Call inside a describe: starts a PostgreSQL cluster for the block when needed. */
@@ -41,6 +62,11 @@ export function testBackends(kind: StoreKind) {
       const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
       const options: AppOptions = { dataDir, databaseUrl, appDir: null, ...extra };
       return { app: await this.open(options), options, query: (sql, params) => query(options, sql, params) };
+    },
+    /** The block's PostgreSQL cluster, to stop it under a running server. */
+    postgres(): PostgresCluster {
+      if (cluster === undefined) throw new Error('no PostgreSQL cluster for a SQLite block');
+      return cluster;
     },
     /** Another server process over the same data. */
     async open(options: AppOptions): Promise<FastifyInstance> {
@@ -67,9 +93,11 @@ async function query(options: AppOptions, sql: string, params: unknown[] = []) {
       await client.end();
     }
   }
-  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { readonly: true });
+  const db = new SQLite(join(options.dataDir, SQLITE_FILE), { fileMustExist: true });
   try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+    const statement = db.prepare(sql);
+    if (!statement.reader) return (statement.run(...params), []);
+    return statement.all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }

@@ -17,6 +17,33 @@ const CHILD_KEYS = [
 ];
 const IDENTIFIED_KEYS = ['nom', 'photo', 'code', 'tel', 'telRef', 'adresse', 'dateAdd'];
 
+/** Codes a scanner may read, each stored and served exactly. */
+const ROUND_TRIP_CODES: [string, string][] = [
+  ['a Code 39 code with a blank', 'KA 0001'],
+  ['a URL', 'https://kesora.org/b/17?x=1&y=2'],
+  ['an accent', 'Enfant-é'],
+  ['a slash', 'a/b'],
+  ['two dots', '..'],
+  ['a traversal path', '../../etc/passwd'],
+  ['encoded dots', '%2e%2e'],
+  ['a percent sign', '100%'],
+  ['Code 39 signs', '$ / + %'],
+  ['Japanese', '日本'],
+  ['an emoji', '🧒🏽'],
+  ['SQL metacharacters', "x'; DROP TABLE children; --"],
+  ['a name ending in .png', 'KA.png'],
+  ['blanks around it', ' KA-7 '],
+  ['512 characters', `${'日'.repeat(255)}${'🧒'.repeat(2)}${'x'.repeat(255)}`],
+];
+
+const CONTROL_CODES: [string, string][] = [
+  ['NUL', 'KA\u00001'],
+  ['a line feed', 'KA\n1'],
+  ['a tab', 'KA\t1'],
+  ['DEL', 'KA\u007f1'],
+  ['a C1 control', 'KA\u00851'],
+];
+
 const list = (status: string) => form({ action: 'FETCH_PERSONNE', status });
 const scan = (codebar: unknown, telephone: unknown = '+243812345678') => jsonText({ codebar, telephone });
 
@@ -101,23 +128,73 @@ describe.each(STORES)('child records on %s', (kind) => {
       expect((await getPicture(app, 'KA-000123.png')).bytes).toStrictEqual(await picture('png', '#00f'));
     });
 
+    it('every text is stored as typed: blanks, a worded age, line breaks, emoji', async () => {
+      const { app } = await backends.build();
+      const typed = {
+        nom: '   ',
+        age: 'environ 6',
+        adresse: 'Avenue 12\nQuartier Matonge 🏠',
+        tel: ' +243 81 000 0001 ',
+      };
+      const guardian = '🧒'.repeat(100);
+      const body = jsonText(registration({ ...typed, nom_parent: guardian }));
+      expect((await post(app, 'upload_image.php', body)).json()).toStrictEqual({ status: 1 });
+      const [child] = (await post(app, 'fetchPersonne.php', list('0'))).json() as Record<string, unknown>[];
+      expect(child).toMatchObject({ ...typed, Nom_parent: guardian });
+    });
+
+    it.each(ROUND_TRIP_CODES)(
+      'a bracelet code with %s is stored exactly, identified, and its photo served',
+      async (_name, code) => {
+        const backend = await backends.build();
+        const photo = await picture('png', '#0a0');
+        const image_name = photo.toString('base64');
+        await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-OTHER' })));
+        const saved = await post(
+          backend.app,
+          'upload_image.php',
+          jsonText(registration({ code, image_name })),
+        );
+        expect(saved.json()).toStrictEqual({ status: 1 });
+
+        const listed = (await post(backend.app, 'fetchPersonne.php', list('0'))).json() as {
+          code: string;
+        }[];
+        expect(listed.map((c) => c.code)).toStrictEqual(['KA-OTHER', code]);
+        expect((await post(backend.app, 'readCodeBar.php', scan(code))).json()).toMatchObject([
+          { code, photo: `${code}.png` },
+        ]);
+        const served = await getPicture(backend.app, `${encodeURIComponent(code)}.png`);
+        expect(served).toMatchObject({ status: 200, contentType: 'image/png' });
+        expect(served.bytes).toStrictEqual(photo);
+        expect(await backend.query('SELECT code FROM sightings')).toStrictEqual([{ code }]);
+      },
+    );
+
     it.each<[string, Body]>([
       ['not JSON', { type: 'text/plain', payload: '{"nom": ' }],
       ['a JSON array', jsonText([registration()])],
       ['an empty body', undefined],
       ['a missing field', jsonText({ ...registration(), nom_parent: undefined })],
       ['a number for the age', jsonText(registration({ age: 7 }))],
-      ['letters for the age', jsonText(registration({ age: 'sept' }))],
+      ['an empty age', jsonText(registration({ age: '' }))],
       ['null for the name', jsonText(registration({ nom: null }))],
-      ['a blank name', jsonText(registration({ nom: '   ' }))],
+      ['an empty name', jsonText(registration({ nom: '' }))],
       ['a name of 101 characters', jsonText(registration({ nom: 'a'.repeat(101) }))],
+      ['a name of 101 emoji', jsonText(registration({ nom: '🧒'.repeat(101) }))],
+      ['a NUL in the name', jsonText(registration({ nom: 'Amani\u0000' }))],
+      ['a NUL in the guardian’s telephone', jsonText(registration({ telTitulaire: '+243\u00008200' }))],
+      ['a NUL in the photo name', jsonText(registration({ photoname: 'a\u0000.jpg' }))],
+      ['a lone surrogate in the address', jsonText(registration({ adresse: 'Gombe \uD83D' }))],
       ['an unknown sex', jsonText(registration({ sexe: 'X' }))],
       ['an unknown status', jsonText(registration({ bool: '2' }))],
-      ['a traversal-like code', jsonText(registration({ code: '../../etc/passwd' }))],
-      ['a code with a slash', jsonText(registration({ code: 'a/b' }))],
-      ['a code starting with a dot', jsonText(registration({ code: '.hidden' }))],
-      ['a code with SQL metacharacters', jsonText(registration({ code: "x'; DROP TABLE children; --" }))],
       ['an empty code', jsonText(registration({ code: '' }))],
+      ['a code of 513 characters', jsonText(registration({ code: 'é'.repeat(513) }))],
+      ...CONTROL_CODES.map(([name, code]): [string, Body] => [
+        `a code with ${name}`,
+        jsonText(registration({ code })),
+      ]),
+      ['a code of the form the server gives messages', jsonText(registration({ code: '_0123456789abcdef' }))],
       ['a photo that is not Base64', jsonText(registration({ image_name: 'not base64!' }))],
       [
         'a photo that is text',
@@ -227,18 +304,43 @@ describe.each(STORES)('child records on %s', (kind) => {
       expect(seen).toStrictEqual(codes.map((code, i) => ({ code, telephone: `+24381000${1000 + i}` })));
     });
 
-    it('answers an empty array for an unknown bracelet', async () => {
-      const { app } = await backends.build();
-      expect((await post(app, 'readCodeBar.php', scan('UNKNOWN-1'))).json()).toStrictEqual([]);
+    it('a scan with a NUL in its telephone is refused alone; the scans arriving with it get their child', async () => {
+      const backend = await backends.build();
+      await post(backend.app, 'upload_image.php', jsonText(registration()));
+      const telephones = Array.from({ length: 20 }, (_, i) =>
+        i === 7 ? '+243\u0000' : `+2438100${1000 + i}`,
+      );
+      const scans = await Promise.all(
+        telephones.map((telephone) => post(backend.app, 'readCodeBar.php', scan('KA-000123', telephone))),
+      );
+      expect(scans.map((r) => r.json())).toStrictEqual(
+        telephones.map((t) =>
+          t.includes('\u0000')
+            ? { error: expect.stringContaining('NUL') }
+            : [expect.objectContaining({ code: 'KA-000123' })],
+        ),
+      );
+      expect(await backend.query('SELECT code FROM sightings')).toHaveLength(19);
     });
+
+    it.each(['UNKNOWN-1', '../kesora.sqlite', "KA' OR 1=1 --", 'ka-000123', 'KA-000123 '])(
+      'answers an empty array for the unknown bracelet %s',
+      async (code) => {
+        const { app } = await backends.build();
+        await post(app, 'upload_image.php', jsonText(registration()));
+        expect((await post(app, 'readCodeBar.php', scan(code))).json()).toStrictEqual([]);
+      },
+    );
 
     it.each<[string, Body]>([
       ['not JSON', { type: 'text/plain', payload: 'codebar=KA-000123' }],
       ['no code', jsonText({ telephone: '+243812345678' })],
       ['a number as code', jsonText({ codebar: 123, telephone: null })],
       ['a number as telephone', jsonText({ codebar: 'KA-000123', telephone: 243812345678 })],
-      ['a traversal-like code', scan('../kesora.sqlite')],
-      ['SQL metacharacters', scan("KA' OR 1=1 --")],
+      ['a NUL in the telephone', scan('KA-000123', '+243\u0000812345678')],
+      ['an empty code', scan('')],
+      ['a code of 513 characters', scan('x'.repeat(513))],
+      ...CONTROL_CODES.map(([name, code]): [string, Body] => [`a code with ${name}`, scan(code)]),
     ])('answers %s with an error object', async (_name, body) => {
       const { app } = await backends.build();
       await post(app, 'upload_image.php', jsonText(registration()));

@@ -1,68 +1,65 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
+import { STORES } from './backend';
 import { picture, registration } from './fixtures';
+import { startPostgres, type PostgresCluster } from './postgres_cluster';
+import { spawnServer, stopped, stopServers } from './server_process';
 
-interface Running {
-  child: ChildProcess;
-  url: string;
+/** What must hold in the store itself after the crash: no half-written record or picture. */
+async function expectConsistent(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+  if (databaseUrl !== undefined) {
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    try {
+      const orphans = await client.query(
+        'SELECT p.code FROM pictures p LEFT JOIN children c ON c.code = p.code WHERE c.code IS NULL',
+      );
+      expect(orphans.rows).toStrictEqual([]);
+      const empty = await client.query('SELECT code FROM pictures WHERE bytes IS NULL OR length(bytes) = 0');
+      expect(empty.rows).toStrictEqual([]);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new SQLite(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const files = (db.prepare('SELECT file FROM pictures').all() as { file: string }[]).map((r) => r.file);
+    const folder = join(dataDir, PICTURES_FOLDER);
+    expect(files.every((f) => existsSync(join(folder, f)))).toBe(true);
+    expect((await readdir(folder)).filter((f) => f !== '.tmp').sort()).toStrictEqual([...files].sort());
+    expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
+  } finally {
+    db.close();
+  }
 }
 
-const started: ChildProcess[] = [];
-
-function startServer(dataDir: string): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      join(dataDir, 'no-app'),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  started.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url !== undefined) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening`)));
-  });
-}
-
-function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
-
-describe('a server killed in the middle of a burst of registrations', () => {
+describe.each(STORES)('a server on %s killed in the middle of a burst of registrations', (kind) => {
   const dirs: string[] = [];
+  let cluster: PostgresCluster | undefined;
+  beforeAll(async () => {
+    if (kind === 'postgres') cluster = await startPostgres();
+  });
   afterAll(async () => {
-    for (const child of started) await stopped(child, 'SIGKILL');
+    await stopServers();
+    cluster?.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
   it('keeps every acknowledged registration with its picture, and nothing half-written', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
     dirs.push(dataDir);
-    const first = await startServer(dataDir);
+    const databaseUrl = await cluster?.createDatabase();
+    const first = spawnServer(dataDir, databaseUrl);
+    const firstUrl = await first.listening;
 
     const total = 400;
     const killAfter = 80;
@@ -77,7 +74,7 @@ describe('a server killed in the middle of a burst of registrations', () => {
       const code = `CRASH-${i}`;
       const body = JSON.stringify(registration({ code, image_name: photos[i]?.toString('base64') }));
       try {
-        const reply = await fetch(`${first.url}${API_PREFIX}upload_image.php`, { method: 'POST', body });
+        const reply = await fetch(`${firstUrl}${API_PREFIX}upload_image.php`, { method: 'POST', body });
         const answer = (await reply.json()) as { status: unknown };
         if (answer.status === 1) acknowledged.set(code, photos[i] ?? Buffer.alloc(0));
         if (acknowledged.size >= killAfter) killing ??= stopped(first.child, 'SIGKILL');
@@ -95,9 +92,10 @@ describe('a server killed in the middle of a burst of registrations', () => {
     expect(acknowledged.size).toBeGreaterThanOrEqual(killAfter);
     expect(acknowledged.size).toBeLessThan(total);
 
-    const second = await startServer(dataDir);
+    const second = spawnServer(dataDir, databaseUrl);
+    const secondUrl = await second.listening;
     const listed = (await (
-      await fetch(`${second.url}${API_PREFIX}fetchPersonne.php`, {
+      await fetch(`${secondUrl}${API_PREFIX}fetchPersonne.php`, {
         method: 'POST',
         body: new URLSearchParams({ action: 'FETCH_PERSONNE', status: '0' }),
       })
@@ -105,26 +103,15 @@ describe('a server killed in the middle of a burst of registrations', () => {
     const codes = new Set(listed.map((c) => c.code));
     for (const [code, bytes] of acknowledged) {
       expect(codes.has(code), code).toBe(true);
-      const served = await fetch(`${second.url}${API_PREFIX}images/${code}.png`);
+      const served = await fetch(`${secondUrl}${API_PREFIX}images/${code}.png`);
       expect(Buffer.from(await served.arrayBuffer()), code).toStrictEqual(bytes);
     }
     // Children stored but not acknowledged before the kill are complete too.
     for (const child of listed) {
       expect(child.photo).toBe(`${child.code}.png`);
-      expect((await fetch(`${second.url}${API_PREFIX}images/${child.code}.png`)).status).toBe(200);
+      expect((await fetch(`${secondUrl}${API_PREFIX}images/${child.code}.png`)).status).toBe(200);
     }
     await stopped(second.child, 'SIGTERM');
-
-    const db = new SQLite(join(dataDir, SQLITE_FILE), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const files = (db.prepare('SELECT file FROM pictures').all() as { file: string }[]).map((r) => r.file);
-      const folder = join(dataDir, PICTURES_FOLDER);
-      expect(files.every((f) => existsSync(join(folder, f)))).toBe(true);
-      expect((await readdir(folder)).filter((f) => f !== '.tmp').sort()).toStrictEqual([...files].sort());
-      expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
-    } finally {
-      db.close();
-    }
+    await expectConsistent(dataDir, databaseUrl);
   }, 60_000);
 });

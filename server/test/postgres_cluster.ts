@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL 15 cluster on 127.0.0.1 for one test file.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,40 @@ const BIN = '/usr/lib/postgresql/15/bin';
 export interface PostgresCluster {
   /** A new empty database on the cluster, as a connection URL. */
   createDatabase(): Promise<string>;
+  /** Stops (SIGSTOP) every process of the cluster: a database that hangs without closing a connection. */
+  freeze(): void;
+  /** Lets the frozen processes run again (SIGCONT). */
+  thaw(): void;
   stop(): void;
+}
+
+/** The postmaster, named in its pid file, and every process it started. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent pid is the second field after the command name, which is in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+function signalAll(data: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  for (const pid of clusterProcesses(data)) {
+    try {
+      process.kill(pid, signal);
+    } catch (error) {
+      // A backend whose client just left may be gone already.
+      if ((error as { code?: string }).code !== 'ESRCH') throw error;
+    }
+  }
 }
 
 function freePort(): Promise<number> {
@@ -59,6 +92,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     'start',
   ]);
   let count = 0;
+  let frozen = false;
   return {
     async createDatabase() {
       const name = `kesora_${++count}`;
@@ -71,8 +105,18 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    freeze() {
+      frozen = true;
+      signalAll(data, 'SIGSTOP');
+    },
+    thaw() {
+      signalAll(data, 'SIGCONT');
+      frozen = false;
+    },
     stop() {
       try {
+        // pg_ctl would wait for ever on a stopped postmaster.
+        if (frozen) signalAll(data, 'SIGCONT');
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });

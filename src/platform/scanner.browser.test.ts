@@ -1,10 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp as buildServer } from '../../server/src/app';
+import { DEMO_BRACELETS } from '../../scripts/demo_data.mjs';
+import { DEMO_BRACELETS_PATH } from '../../server/src/routes/demo_bracelets';
 import { launchChromium } from '../../test/browser';
-import { barcodeVideo, blankVideo } from '../../test/fake_camera';
+import { barcodeVideo, blankVideo, pictureVideo } from '../../test/fake_camera';
 import { serveHarness, type Harness } from '../../test/harness';
 
 let harness: Harness;
@@ -106,4 +110,36 @@ describe('bracelet scanning in a browser', () => {
     expect(scanned).toEqual({ result: null, code: null });
     expect(lines).toEqual(['Camera permissin was denied']);
   });
+});
+
+describe('the demo bracelets page of npm start', () => {
+  it.each(['screen', 'print'] as const)(
+    'a spare bracelet drawn on it for the %s reads to its code',
+    async (media) => {
+      const server = await buildServer({
+        dataDir: join(videos, 'data'),
+        appDir: null,
+        demoBracelets: DEMO_BRACELETS,
+      });
+      const browser = await launchChromium();
+      let picture: Buffer;
+      try {
+        await server.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = server.server.address() as AddressInfo;
+        const page = await browser.newPage({ viewport: { width: 800, height: 1000 } });
+        await page.emulateMedia({ media });
+        await page.goto(`http://127.0.0.1:${port}${DEMO_BRACELETS_PATH}`);
+        picture = await page.getByRole('img', { name: 'QR code KA-0007' }).screenshot();
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+      const video = await pictureVideo(videos, `demo-${media}`, picture);
+      const scanned = await withCamera(video, true, (page) => scan(page));
+      expect(scanned).toEqual({
+        result: { type: 'Barcode', rawContent: 'KA-0007', format: 'qr', formatNote: '' },
+        code: 'KA-0007',
+      });
+    },
+  );
 });

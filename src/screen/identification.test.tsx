@@ -142,6 +142,8 @@ describe('Identication', () => {
     await waitFor(() => expect(uploads()).toHaveLength(2));
     await act(async () => control.release());
     expect(uploads()[1]).toEqual(uploads()[0]);
+    // The reloads that follow the two successes, so that they do not reach the next test.
+    await waitFor(() => expect(statusFetches()).toEqual(['0', '0']));
   });
 
   it('keeps the bracelet field when the scanner is left without a code', async () => {
@@ -179,5 +181,7 @@ describe('Identication', () => {
     save();
     await waitFor(() => expect(uploads()).toHaveLength(1));
     expect(uploads()[0]).toMatchObject({ image_name: 'AQID', photoname: 'child-1.jpg' });
+    // The reload that follows the success, before the file's server closes.
+    await waitFor(() => expect(statusFetches()).toEqual(['0']));
   });
 });

@@ -2,20 +2,66 @@
 import { z } from 'zod';
 import { decodePicture, type Picture } from '../images';
 
-/** Bracelet codes name picture files: letters, digits, ".", "_" and "-", starting with a letter or digit. */
-export const braceletCode = z
-  .string()
-  .regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, 'code de bracelet invalide (lettres, chiffres, « . _ - »)');
+interface TextShape {
+  /** Length in Unicode code points, so that an emoji or an accent counts as one character. */
+  codePoints: number;
+  nul: boolean;
+  /** C0 controls (NUL included), DEL and C1 controls. */
+  control: boolean;
+  /** A lone surrogate has no UTF-8 form: the database would store U+FFFD instead of what was sent. */
+  loneSurrogate: boolean;
+}
 
-/** Codes the server gives messages (see newMessageCode). */
-export const messageCode = z.string().regex(/^_[0-9a-f]{16}$/, 'code de message invalide');
+/** One pass over the UTF-16 units: every scan goes through here, with codes of up to 512 characters. */
+function shapeOf(s: string): TextShape {
+  const shape: TextShape = { codePoints: 0, nul: false, control: false, loneSurrogate: false };
+  for (let i = 0; i < s.length; i++) {
+    const unit = s.charCodeAt(i);
+    shape.codePoints++;
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) {
+      shape.control = true;
+      shape.nul ||= unit === 0;
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else shape.loneSurrogate = true;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      shape.loneSurrogate = true;
+    }
+  }
+  return shape;
+}
 
-/** A text that must hold more than blanks, at most `max` characters. */
-export const requiredText = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((s) => s.trim() !== '', 'texte requis');
+/** Codes the server gives messages (see newMessageCode); bracelets may not take them. */
+const MESSAGE_CODE = /^_[0-9a-f]{16}$/;
+
+export const MAX_CODE_LENGTH = 512;
+
+/**
+ * Text kept exactly as sent: at most `max` characters, no NUL, valid Unicode; `required` refuses the
+ * empty text (a text of blanks is what the agent typed, and is kept); `code` refuses every control character.
+ */
+export const storedText = (max: number, { required = true, code = false } = {}) =>
+  z.string().superRefine((s, context) => {
+    const shape = shapeOf(s);
+    const refuse = (message: string) => context.addIssue({ code: 'custom', message });
+    if (required && s === '') refuse('texte requis');
+    if (shape.codePoints > max) refuse(`plus de ${max} caractères`);
+    if (code && shape.control) refuse('code de bracelet invalide (caractère de contrôle)');
+    else if (shape.nul) refuse('caractère NUL refusé');
+    if (shape.loneSurrogate) refuse('texte Unicode invalide');
+  });
+
+/**
+ * Any bracelet code a scanner can read (Code 39 with blanks or "$ / + %", a URL, accents), kept exactly;
+ * pictures are stored under names the server makes, so the code never names a file.
+ */
+export const braceletCode = storedText(MAX_CODE_LENGTH, { code: true }).refine(
+  (s) => !MESSAGE_CODE.test(s),
+  'code de bracelet réservé aux messages',
+);
+
+export const messageCode = z.string().regex(MESSAGE_CODE, 'code de message invalide');
 
 export const NO_PICTURE = '000';
 

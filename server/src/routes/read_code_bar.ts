@@ -1,11 +1,11 @@
 // "readCodeBar.php": identifies the child wearing a bracelet and records who scanned it.
 import { z } from 'zod';
 import { readJson, validate, type Script, type ScriptContext } from '../script';
-import { braceletCode } from './fields';
+import { braceletCode, storedText } from './fields';
 
 export const readCodeBarBody = z.object({
   codebar: braceletCode,
-  telephone: z.string().max(32).nullish(),
+  telephone: storedText(32, { required: false }).nullish(),
 });
 
 export const readCodeBar = ({ store }: ScriptContext): Script<z.infer<typeof readCodeBarBody>> => ({

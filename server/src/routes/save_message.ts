@@ -3,14 +3,14 @@ import { z } from 'zod';
 import type { Picture } from '../images';
 import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
-import { messageCode, pictureField, readPicture } from './fields';
+import { messageCode, pictureField, readPicture, storedText } from './fields';
 
 const content = {
-  titre: z.string().max(200),
-  contenue: z.string().max(5000),
+  titre: storedText(200, { required: false }),
+  contenue: storedText(5000, { required: false }),
   image_name: pictureField,
   image_id: z.literal('images'),
-  photoname: z.string().max(255),
+  photoname: storedText(255, { required: false }),
 };
 
 export const saveMessageForm = z.discriminatedUnion('action', [

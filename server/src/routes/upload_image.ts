@@ -3,21 +3,21 @@ import { z } from 'zod';
 import type { Picture } from '../images';
 import { readJson, validate, type Script, type ScriptContext } from '../script';
 import type { ChildInput } from '../store/store';
-import { braceletCode, pictureField, readPicture, requiredText } from './fields';
+import { braceletCode, pictureField, readPicture, storedText } from './fields';
 
 export const uploadImageBody = z.object({
   image_name: pictureField,
   image_id: z.literal('images'),
-  nom: requiredText(100),
-  tel: requiredText(32),
-  adresse: requiredText(300),
-  telTitulaire: requiredText(32),
-  age: z.string().regex(/^[0-9]{1,3}$/, 'âge invalide (des chiffres)'),
+  nom: storedText(100),
+  tel: storedText(32),
+  adresse: storedText(300),
+  telTitulaire: storedText(32),
+  age: storedText(32),
   sexe: z.enum(['M', 'F']),
-  nom_parent: requiredText(100),
+  nom_parent: storedText(100),
   code: braceletCode,
   bool: z.enum(['0', '1']),
-  photoname: z.string().max(255),
+  photoname: storedText(255, { required: false }),
 });
 
 interface Registration {

@@ -12,6 +12,7 @@ import type {
   MessageRecord,
   Status,
   Store,
+  StoreLog,
 } from './store';
 import { WriteBatch } from './write_batch';
 
@@ -34,6 +35,8 @@ export interface DialectParts {
    * power cut) and gives the child each one names: the work of every scan, so its statements are prepared once.
    */
   identifyAll(sightings: readonly Sighting[]): Promise<(IdentifiedChild | undefined)[]>;
+  /** The lookup alone, for when the sightings cannot be written. */
+  findChild(code: string): Promise<IdentifiedChild | undefined>;
 }
 
 export interface Sighting {
@@ -44,7 +47,7 @@ export interface Sighting {
 
 type PictureRow = Awaited<ReturnType<PictureKeeping['prepare']>>;
 
-/** The message codes start with "_", which no bracelet code may, so the two never share a picture name. */
+/** Bracelet codes of this form are refused, so a child and a message never share a picture name. */
 export function newMessageCode(): string {
   return `_${randomBytes(8).toString('hex')}`;
 }
@@ -94,6 +97,7 @@ export class KyselyStore implements Store {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly log: StoreLog | undefined,
     private readonly dialect: DialectParts,
   ) {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings));
@@ -128,8 +132,14 @@ export class KyselyStore implements Store {
     return rows[0]?.list ?? '[]';
   }
 
-  identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
-    return this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
+  async identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
+    try {
+      return await this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
+    } catch (error) {
+      // The agent in front of a child needs the answer more than the log needs the line.
+      this.log?.error({ err: error }, 'identification non enregistrée dans sightings');
+      return this.dialect.findChild(code);
+    }
   }
 
   async saveChild(child: ChildInput, picture: Picture | null): Promise<void> {

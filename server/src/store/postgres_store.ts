@@ -1,25 +1,79 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_LIMITS } from '../server_limits';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { IdentifiedChild, Store } from './store';
+import type { IdentifiedChild, Store, StoreLog } from './store';
+
+// The database's own statement time-out answers first; the client's own only ends a wait on a frozen database.
+const CLIENT_MARGIN_MS = 1000;
 
 const FIND_CHILDREN = `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
 
-export async function openPostgresStore(connectionString: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export interface PostgresOpening {
+  /** Longest wait for a connection, new or from the pool; a stopped database then fails requests, not holds them. */
+  connectTimeoutMs: number;
+  /** Longest run of one statement, enforced by the database and, should it be frozen, by the client too. */
+  statementTimeoutMs: number;
+  log?: StoreLog;
+}
+
+/** Where the URL points (host, port, database), without the user or the password it may carry. */
+export function databaseAddress(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}${url.port === '' ? '' : `:${url.port}`}${url.pathname}`;
+  } catch {
+    return "l'adresse donnée";
+  }
+}
+
+/** The reason a connection failed; a refused connection to several addresses has its reasons inside. */
+function reason(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return [...new Set(error.errors.map(reason))].join(', ');
+  }
+  if (error instanceof Error)
+    return error.message || String((error as { code?: unknown }).code ?? error.name);
+  return String(error);
+}
+
+export async function openPostgresStore(
+  connectionString: string,
+  opening: Partial<PostgresOpening> = {},
+): Promise<Store> {
+  const statementTimeout = opening.statementTimeoutMs ?? DEFAULT_LIMITS.statementTimeoutMs;
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
+  });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL : ${error.message}`));
+  pool.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
   } catch (error) {
     await db.destroy();
-    throw error;
+    throw new Error(`PostgreSQL sur ${databaseAddress(connectionString)} : ${reason(error)}`, {
+      cause: error,
+    });
   }
-  return new KyselyStore(db, {
+  const findChild = async (code: string) => {
+    const { rows } = await pool.query<IdentifiedChild>({
+      name: 'find-children',
+      text: FIND_CHILDREN,
+      values: [[code]],
+    });
+    return rows[0];
+  };
+  return new KyselyStore(db, opening.log, {
+    findChild,
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
       release: () => Promise.resolve(),

@@ -7,12 +7,21 @@ import { PictureFiles } from '../images';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { IdentifiedChild, Store } from './store';
+import type { IdentifiedChild, Store, StoreLog } from './store';
 
 export const SQLITE_FILE = 'kesora.sqlite';
 export const PICTURES_FOLDER = 'images';
 
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export interface SqliteOpening {
+  /**
+   * Removes what a crash left (temporary files, pictures no record names). Only the server holding the data
+   * folder's lock may: beside a running server these are its uploads in progress.
+   */
+  removeLeftovers?: boolean;
+  log?: StoreLog;
+}
+
+export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
   await mkdir(dataDir, { recursive: true });
   const file = join(dataDir, SQLITE_FILE);
   const database = new SQLite(file);
@@ -24,8 +33,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   await migrate(db, 'sqlite');
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
-  const named = await db.selectFrom('pictures').select('file').execute();
-  await files.open(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
+  if (opening.removeLeftovers === true) {
+    const named = await db.selectFrom('pictures').select('file').execute();
+    await files.removeLeftovers(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
+  } else {
+    await files.open();
+  }
 
   const keeping: PictureKeeping = {
     prepare: async (picture) => ({ file: await files.put(picture.bytes), bytes: null }),
@@ -56,8 +69,9 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
 
-  return new KyselyStore(db, {
+  return new KyselyStore(db, opening.log, {
     keeping,
+    findChild: (code) => Promise.resolve(findChild.get(code)),
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
     // Synchronous, so no other commit runs while synchronous is NORMAL: each of them stays at FULL.
     identifyAll: (sightings) =>

@@ -59,6 +59,11 @@ export interface MessageRecord {
 
 export type Enrolment = 'added' | 'exists';
 
+/** Where the store reports failures it does not pass on (the server's log). */
+export interface StoreLog {
+  error(details: object, message: string): void;
+}
+
 export interface Store {
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
@@ -66,7 +71,10 @@ export interface Store {
   addGuardian(tel: string): Promise<Enrolment>;
   /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
   childrenJson(status: Status): Promise<string>;
-  /** Looks a bracelet code up and records who scanned it and when (durably, before answering). */
+  /**
+   * Looks a bracelet code up and records who scanned it and when, before answering; when that record cannot
+   * be written (a full disk), the failure is logged and the child is still looked up.
+   */
   identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined>;
   /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */
   saveChild(child: ChildInput, picture: Picture | null): Promise<void>;

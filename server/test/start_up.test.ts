@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../src/script';
+import { openSqliteStore } from '../src/store/sqlite_store';
+import { picture, registration } from './fixtures';
+import { spawnServer, stopped, stopServers } from './server_process';
+
+const dirs: string[] = [];
+async function dataFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kesora-start-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await stopServers();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+const register = (url: string, code: string, photo: Buffer) =>
+  fetch(`${url}${API_PREFIX}upload_image.php`, {
+    method: 'POST',
+    body: JSON.stringify(registration({ code, image_name: photo.toString('base64') })),
+  }).then(
+    async (reply) => ((await reply.json()) as { status: unknown }).status === 1,
+    () => false,
+  );
+
+describe('one server per SQLite data folder', () => {
+  it('a second server on a busy folder exits at once with a clear message, and no acknowledged photo is lost', async () => {
+    const dataDir = await dataFolder();
+    const first = spawnServer(dataDir);
+    const url = await first.listening;
+    const photos = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => picture('png', `#${(i * 97).toString(16).padStart(6, '0')}`)),
+    );
+    const acknowledged: [string, Buffer][] = [];
+    let burst = true;
+    let sent = 0;
+    const uploads = Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (burst) {
+          const i = sent++;
+          const photo = photos[i % photos.length] ?? Buffer.alloc(0);
+          if (await register(url, `BUSY-${i}`, photo)) acknowledged.push([`BUSY-${i}`, photo]);
+        }
+      }),
+    );
+    while (acknowledged.length < 40) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const second = spawnServer(dataDir);
+    const code = await Promise.race([second.exited, second.listening.then(() => 'listening')]);
+    const whileSecondStarted = acknowledged.length;
+    while (acknowledged.length < whileSecondStarted + 40) await new Promise((r) => setTimeout(r, 20));
+    burst = false;
+    await uploads;
+
+    expect(code).toBe(1);
+    expect(second.stderr().trim().split('\n')).toStrictEqual([
+      expect.stringContaining('est déjà utilisé par un autre serveur'),
+    ]);
+    for (const [child, photo] of acknowledged) {
+      const served = await fetch(`${url}${API_PREFIX}images/${child}.png`);
+      expect(Buffer.from(await served.arrayBuffer()), child).toStrictEqual(photo);
+    }
+  }, 60_000);
+
+  it('the store opens beside a running server, and the server keeps serving', async () => {
+    const dataDir = await dataFolder();
+    const server = spawnServer(dataDir);
+    const url = await server.listening;
+    expect(await register(url, 'KA-1', await picture('png'))).toBe(true);
+
+    const store = await openSqliteStore(dataDir);
+    try {
+      expect(JSON.parse(await store.childrenJson('0'))).toMatchObject([{ code: 'KA-1', photo: 'KA-1.png' }]);
+    } finally {
+      await store.close();
+    }
+    expect(await register(url, 'KA-2', await picture('jpeg'))).toBe(true);
+    expect((await fetch(`${url}${API_PREFIX}images/KA-1.png`)).status).toBe(200);
+    await stopped(server.child, 'SIGTERM');
+  }, 30_000);
+});
+
+describe('PostgreSQL unreachable at start', () => {
+  let silent: Server | undefined;
+  const held: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.destroy();
+    await new Promise((resolve) => (silent === undefined ? resolve(undefined) : silent.close(resolve)));
+    silent = undefined;
+  });
+
+  /** A port where nothing listens, or where a server accepts connections and never answers. */
+  async function port(answering: 'refused' | 'silent'): Promise<number> {
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const n = typeof address === 'object' && address !== null ? address.port : 0;
+    if (answering === 'refused') await new Promise((resolve) => server.close(resolve));
+    else silent = server;
+    return n;
+  }
+
+  it.each(['refused', 'silent'] as const)(
+    'a %s connection prints one line naming the host, never the password, and exits non-zero',
+    async (answering) => {
+      const n = await port(answering);
+      const server = spawnServer(await dataFolder(), `postgres://kesora:s3cret-pw@127.0.0.1:${n}/kesora`, [
+        '--database-connect-timeout-ms',
+        '500',
+      ]);
+      expect(await server.exited).toBe(1);
+      const lines = server.stderr().trim().split('\n');
+      expect(lines).toStrictEqual([expect.stringContaining(`PostgreSQL sur 127.0.0.1:${n}/kesora : `)]);
+      expect(server.stderr()).not.toContain('s3cret-pw');
+      expect(server.stderr()).not.toContain('usage');
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,161 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../src/script';
+import { jsonText, post, testBackends } from './backend';
+import { registration } from './fixtures';
+
+const sockets: Socket[] = [];
+const timers: NodeJS.Timeout[] = [];
+afterEach(() => {
+  for (const timer of timers.splice(0)) clearInterval(timer);
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+function openSocket(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => resolve(socket));
+    socket.once('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Whether the server closed the socket within `ms`, and what it sent before. */
+function closedWithin(socket: Socket, ms: number): Promise<{ closed: boolean; received: string }> {
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ closed: false, received }), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ closed: true, received });
+    });
+  });
+}
+
+/** Sends `text` one byte every 300 ms, as a client on a failing link or one holding the server on purpose. */
+function trickle(socket: Socket, text: string): void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (i < text.length && !socket.destroyed) socket.write(text.charAt(i++));
+  }, 300);
+  timers.push(timer);
+}
+
+const scanRequest = (length: number) =>
+  `POST ${API_PREFIX}readCodeBar.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('slow clients', () => {
+  const backends = testBackends('sqlite');
+
+  const listening = async (limits: Parameters<typeof backends.build>[0]) => {
+    const { app } = await backends.build(limits);
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  };
+  const others = async (url: string) => {
+    expect(await (await fetch(`${url}${API_PREFIX}ping`)).text()).toBe('ok');
+    const body = JSON.stringify({ codebar: 'KA-1', telephone: null });
+    expect(
+      await (await fetch(`${url}${API_PREFIX}readCodeBar.php`, { method: 'POST', body })).json(),
+    ).toStrictEqual([]);
+  };
+
+  it('a body sent one byte at a time is cut at the request time-out, other clients answered meanwhile', async () => {
+    const url = await listening({
+      limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 30_000 },
+    });
+    const slow = await openSocket(url);
+    slow.write(scanRequest(200));
+    trickle(slow, 'x'.repeat(200));
+    const outcome = closedWithin(slow, 10_000);
+    await others(url);
+    expect(await outcome).toMatchObject({ closed: true, received: expect.stringMatching(/^HTTP\/1\.1 408/) });
+  }, 20_000);
+
+  it('headers sent one byte at a time are cut at the headers time-out', async () => {
+    const url = await listening({
+      limits: { requestTimeoutMs: 60_000, headersTimeoutMs: 1000, idleTimeoutMs: 30_000 },
+    });
+    const slow = await openSocket(url);
+    trickle(slow, scanRequest(2));
+    const outcome = closedWithin(slow, 10_000);
+    await others(url);
+    expect(await outcome).toMatchObject({ closed: true });
+  }, 20_000);
+
+  it('a connection that sends nothing is closed at the idle time-out', async () => {
+    const url = await listening({ limits: { headersTimeoutMs: 60_000, idleTimeoutMs: 500 } });
+    expect(await closedWithin(await openSocket(url), 10_000)).toMatchObject({ closed: true, received: '' });
+  }, 20_000);
+
+  it('limits of 0 turn them off: the server starts and answers', async () => {
+    const off = { requestTimeoutMs: 0, headersTimeoutMs: 0, idleTimeoutMs: 0, maxConnections: 0 };
+    const url = await listening({ limits: off });
+    await others(url);
+    const idle = await openSocket(url);
+    expect(await closedWithin(idle, 1500)).toMatchObject({ closed: false });
+    // The app waits for open connections when it closes.
+    idle.destroy();
+  });
+
+  it('connections beyond the bound are closed at once, and accepted again once others end', async () => {
+    const url = await listening({ limits: { maxConnections: 2 } });
+    const held = [await openSocket(url), await openSocket(url)];
+    expect(await closedWithin(await openSocket(url), 5_000)).toMatchObject({ closed: true, received: '' });
+    for (const socket of held) socket.destroy();
+    let answered = false;
+    for (let attempt = 0; attempt < 50 && !answered; attempt++) {
+      answered = await fetch(`${url}${API_PREFIX}ping`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (!answered) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(answered).toBe(true);
+  }, 20_000);
+});
+
+describe('a stopped PostgreSQL', () => {
+  const backends = testBackends('postgres');
+
+  it('fails requests that need it within the time-outs, answers other clients, and recovers', async () => {
+    const backend = await backends.build({
+      limits: { databaseConnectTimeoutMs: 500, statementTimeoutMs: 1000 },
+    });
+    await post(backend.app, 'upload_image.php', jsonText(registration()));
+    const url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const scan = () =>
+      fetch(`${url}${API_PREFIX}readCodeBar.php`, {
+        method: 'POST',
+        body: JSON.stringify({ codebar: 'KA-000123', telephone: '+243812345678' }),
+      }).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as unknown }));
+    const register = () =>
+      fetch(`${url}${API_PREFIX}upload_image.php`, {
+        method: 'POST',
+        body: JSON.stringify(registration()),
+      }).then(async (reply) => (await reply.json()) as unknown);
+
+    const cluster = backends.postgres();
+    cluster.freeze();
+    try {
+      const [scanned, registered, ping] = await Promise.all([
+        scan(),
+        register(),
+        fetch(`${url}${API_PREFIX}ping`).then((r) => r.text()),
+      ]);
+      expect(ping).toBe('ok');
+      expect(scanned).toStrictEqual({ status: 500, body: { error: 'erreur interne du serveur' } });
+      expect(registered).toStrictEqual({ status: 0, error: 'erreur interne du serveur' });
+      expect((await scan()).status).toBe(500);
+    } finally {
+      cluster.thaw();
+    }
+
+    let recovered: unknown;
+    for (let attempt = 0; attempt < 40 && !Array.isArray(recovered); attempt++) {
+      recovered = (await scan()).body;
+      if (!Array.isArray(recovered)) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(recovered).toMatchObject([{ code: 'KA-000123' }]);
+  }, 40_000);
+});
