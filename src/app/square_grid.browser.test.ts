@@ -32,14 +32,14 @@ function cells(): Promise<Cell[]> {
 /** Renders `count` cells in a `width` by `height` box and waits until the grid has read its size. */
 async function grid(count: number, width: number, height: number): Promise<void> {
   await harness.page.evaluate(
-    async ([count, width, height]) => {
+    async ({ count, width, height }) => {
       (window as unknown as Api).harness.grid(count, width, height);
       // The size is read once the browser has laid the grid out: the list then gets its full height.
       const list = () => document.querySelector<HTMLElement>('.children-grid');
       while ((list()?.style.height ?? '') === '')
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     },
-    [count, width, height],
+    { count, width, height },
   );
 }
 
