@@ -130,7 +130,9 @@ function recordGridTiming() {
 /** Home shown and done with its own start: no request in flight, animations over, the main thread idle. */
 async function settledHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Enfants' }).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => document.querySelector('.splash') === null, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelector('.splash') === null, undefined, {
+    timeout: 60_000,
+  });
   await page.waitForLoadState('networkidle');
   await page.evaluate(async () => {
     await document.fonts.ready;
@@ -141,7 +143,8 @@ async function settledHome(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     );
     // Two idle periods in a row: nothing left queued.
-    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+    for (let i = 0; i < 2; i++)
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
   });
 }
 

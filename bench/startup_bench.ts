@@ -236,7 +236,9 @@ try {
   await writeStaticSplash(service.appDir);
   const sizes = await scriptSizes(service.appDir);
   console.log('JavaScript (gzip) : aucun avant la première image du splash (un chargeur en ligne) ;');
-  console.log(`  script de démarrage ${(sizes.startUp / 1024).toFixed(1)} KB, cadre ${(sizes.frame / 1024).toFixed(1)} KB`);
+  console.log(
+    `  script de démarrage ${(sizes.startUp / 1024).toFixed(1)} KB, cadre ${(sizes.frame / 1024).toFixed(1)} KB`,
+  );
 
   const paints = { fcp: { values: [], anchors: [] } as Runs, lcp: { values: [], anchors: [] } as Runs };
   for (let run = 0; run < RUNS; run++) {
@@ -247,8 +249,12 @@ try {
       paints[key].anchors.push(anchor[key]);
     }
   }
-  console.log('Lighthouse mobile, limitation simulée, première visite (worker bloqué), ancre : splash statique :');
-  console.log(figureLine('  First Contentful Paint (objectif < 1 000 ms)', paints.fcp, 'ms', 'splash statique'));
+  console.log(
+    'Lighthouse mobile, limitation simulée, première visite (worker bloqué), ancre : splash statique :',
+  );
+  console.log(
+    figureLine('  First Contentful Paint (objectif < 1 000 ms)', paints.fcp, 'ms', 'splash statique'),
+  );
   console.log(figureLine('  Largest Contentful Paint', paints.lcp, 'ms', 'splash statique'));
 
   const browser = await launchChromium();
@@ -263,7 +269,9 @@ try {
       second.anchors.push(home.floor);
     }
     console.log('Home interactif, téléphone inscrit, profil mobile DevTools (Slow 4G, CPU x4) ;');
-    console.log('  plancher : première peinture du splash statique + 2 s ; objectif : plancher + 500 ms au plus');
+    console.log(
+      '  plancher : première peinture du splash statique + 2 s ; objectif : plancher + 500 ms au plus',
+    );
     console.log(figureLine('  première visite (worker bloqué)', first, 'ms', 'plancher'));
     console.log(figureLine('  seconde visite (fichiers du worker)', second, 'ms', 'plancher'));
 
