@@ -7,8 +7,21 @@ import { TEST_ACCESS_WORD } from '../test/test_settings';
 import { openSession, type Session } from './support/browser_session';
 import { startService, STORES, type Service } from './support/service';
 
-const LOST = { code: 'KA-2026-0101', nom: 'Amani', age: '7', parent: 'Furaha', adresse: 'Goma, Himbi' };
-const FOUND = { code: 'KA-2026-0102', nom: 'Baraka', age: '5', parent: 'Neema', adresse: 'Bukavu, Ibanda' };
+// Bracelets as printed in the field: a QR code holding a URL, a code with a blank, a slash and an accent.
+const LOST = {
+  code: 'https://kesora.org/b/2026-0101?x=1&y=2',
+  nom: 'Amani',
+  age: '7',
+  parent: 'Furaha',
+  adresse: 'Goma, Himbi',
+};
+const FOUND = {
+  code: 'KA 2026/0102-é',
+  nom: 'Baraka',
+  age: '5 ans',
+  parent: 'Neema',
+  adresse: 'Bukavu, Ibanda',
+};
 const UNKNOWN_CODE = 'KA-2026-9999';
 const MESSAGE = {
   titre: 'Enfant égaré à Himbi',

@@ -2,13 +2,20 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_sightings_without_index';
+import * as m003 from './003_children_changes';
+import * as m004 from './004_pictures_uncompressed';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Step = { up(db: Kysely<any>, dialect: DialectName): Promise<void> };
 
-const STEPS: Record<string, Step> = { '001_initial': m001, '002_sightings_without_index': m002 };
+const STEPS: Record<string, Step> = {
+  '001_initial': m001,
+  '002_sightings_without_index': m002,
+  '003_children_changes': m003,
+  '004_pictures_uncompressed': m004,
+};
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   const migrations: Record<string, Migration> = {};

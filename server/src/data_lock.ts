@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 
-export const LOCK_FILE = 'server.lock';
+const LOCK_FILE = 'server.lock';
 
-export class DataFolderBusy extends Error {}
+class DataFolderBusy extends Error {}
 
 /**
  * Locks the folder for this process until `release` or its end, however it ends: SQLite holds the lock as

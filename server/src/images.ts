@@ -4,6 +4,7 @@ import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'nod
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
+import { decodeBase64 } from './base64';
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type PictureType = (typeof PICTURE_TYPES)[number];
@@ -15,13 +16,11 @@ export interface Picture {
 
 export class PictureError extends Error {}
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Decodes standard Base64 and accepts only a JPEG, PNG or WebP picture of at most `maxBytes`. */
 export async function decodePicture(base64: string, maxBytes: number): Promise<Picture> {
-  if (base64.length === 0 || !BASE64.test(base64)) throw new PictureError('image : Base64 invalide');
   if ((base64.length / 4) * 3 - 2 > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
-  const bytes = Buffer.from(base64, 'base64');
+  const bytes = decodeBase64(base64);
+  if (bytes === null) throw new PictureError('image : Base64 invalide');
   if (bytes.length > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
   const type = await fileTypeFromBuffer(bytes);
   const contentType = PICTURE_TYPES.find((t) => t === type?.mime);

@@ -4,7 +4,7 @@ import type { FastifyHttpOptions } from 'fastify';
 
 /** Each limit in milliseconds or a count; 0 turns it off. */
 export interface ServerLimits {
-  /** The whole request, headers and body, must have arrived by then (room for a photo over a slow link). */
+  /** The whole request, headers and body, must have arrived by then: a 9 MB photo at 0.35 Mbit/s fits. */
   requestTimeoutMs: number;
   /** The request's headers must have arrived by then. */
   headersTimeoutMs: number;
@@ -19,7 +19,7 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 300_000,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1000,

@@ -8,7 +8,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
-import { PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
+import { openPostgresStore } from '../src/store/postgres_store';
+import { openSqliteStore, PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
+import type { Store } from '../src/store/store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
 export const STORES = ['sqlite', 'postgres'] as const;
@@ -18,7 +20,7 @@ export interface TestBackend {
   app: FastifyInstance;
   /** Options it was built with, to build a second process over the same data. */
   options: AppOptions;
-  /** Rows read straight from the database, or a statement run there (rows then empty). */
+  /** Rows read straight from the database, or a statement run there as an operator would (rows then empty). */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
 
@@ -55,13 +57,27 @@ export function testBackends(kind: StoreKind) {
   });
   afterAll(() => cluster?.stop());
 
+  const freshOptions = async (extra: Partial<AppOptions>): Promise<AppOptions> => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
+    return { dataDir, databaseUrl, appDir: null, ...extra };
+  };
+
   return {
     async build(extra: Partial<AppOptions> = {}): Promise<TestBackend> {
-      const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
-      const options: AppOptions = { dataDir, databaseUrl, appDir: null, ...extra };
+      const options = await freshOptions(extra);
       return { app: await this.open(options), options, query: (sql, params) => query(options, sql, params) };
+    },
+    /** A store alone over fresh data, for what no request can reach. */
+    async store(): Promise<{ store: Store; query: TestBackend['query'] }> {
+      const options = await freshOptions({});
+      const store =
+        options.databaseUrl === undefined
+          ? await openSqliteStore(options.dataDir)
+          : await openPostgresStore(options.databaseUrl);
+      cleanups.push(() => store.close());
+      return { store, query: (sql, params) => query(options, sql, params) };
     },
     /** The block's PostgreSQL cluster, to stop it under a running server. */
     postgres(): PostgresCluster {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
-import { picture, registration } from './fixtures';
+import { childInput, largeJpeg, picture, registration } from './fixtures';
 
 const CHILD_KEYS = [
   'nom',
@@ -118,6 +118,27 @@ describe.each(STORES)('child records on %s', (kind) => {
         expect(served.bytes).toStrictEqual(photo);
       },
     );
+
+    it('a 9 MB JPEG photo registers under the 10 MB limit and is served back byte for byte', async () => {
+      const { app } = await backends.build();
+      const photo = await largeJpeg();
+      expect(photo.length).toBeGreaterThan(9 * 1024 * 1024);
+      const image_name = photo.toString('base64');
+      const reply = await post(app, 'upload_image.php', jsonText(registration({ image_name })));
+      expect(reply.json()).toStrictEqual({ status: 1 });
+      expect(await getPicture(app, 'KA-000123.png')).toMatchObject({
+        status: 200,
+        contentType: 'image/jpeg',
+      });
+      expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
+
+      // The same picture with one character spoiled deep inside is refused, and the stored one kept.
+      const middle = image_name.length / 2;
+      const spoiled = `${image_name.slice(0, middle)}*${image_name.slice(middle + 1)}`;
+      const bad = await post(app, 'upload_image.php', jsonText(registration({ image_name: spoiled })));
+      expect(bad.json()).toStrictEqual({ status: 0, error: 'image : Base64 invalide' });
+      expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
+    });
 
     it('a new photo replaces the old one', async () => {
       const { app } = await backends.build();
@@ -303,6 +324,38 @@ describe.each(STORES)('child records on %s', (kind) => {
       const seen = await backend.query('SELECT code, telephone FROM sightings ORDER BY telephone');
       expect(seen).toStrictEqual(codes.map((code, i) => ({ code, telephone: `+24381000${1000 + i}` })));
     });
+
+    // What no request can bring any more (the scripts refuse both), tried on the store itself.
+    const badScans: [string, unknown, unknown, string | undefined][] = [
+      ['a missing code', null, '+243810001002', undefined],
+      ...(kind === 'postgres'
+        ? [['a NUL in the telephone', 'KA-1', '+24381\u0000', 'KA-1'] as [string, unknown, unknown, string]]
+        : []),
+    ];
+    it.each(badScans)(
+      'a scan with %s is not recorded but answered; the scans batched with it are answered and recorded',
+      async (_name, code, telephone, answered) => {
+        const { store, query } = await backends.store();
+        await store.saveChild(childInput({ code: 'KA-1' }), null);
+        const answers = await Promise.all([
+          store.identifyJson('KA-1', '+243810001001'),
+          store.identifyJson(code as string, telephone as string),
+          store.identifyJson('KA-404', '+243810001003'),
+          store.identifyJson('KA-1', null),
+        ]);
+        const codes = answers.map((a) => a && (JSON.parse(a) as { code: string }).code);
+        expect(codes).toStrictEqual(['KA-1', answered, undefined, 'KA-1']);
+        const seen = await query('SELECT code, telephone FROM sightings');
+        expect(seen).toHaveLength(3);
+        expect(seen).toEqual(
+          expect.arrayContaining([
+            { code: 'KA-1', telephone: '+243810001001' },
+            { code: 'KA-404', telephone: '+243810001003' },
+            { code: 'KA-1', telephone: null },
+          ]),
+        );
+      },
+    );
 
     it('a scan with a NUL in its telephone is refused alone; the scans arriving with it get their child', async () => {
       const backend = await backends.build();

@@ -1,10 +1,33 @@
 // Small pictures and records for the server tests.
 import sharp from 'sharp';
+import type { ChildInput } from '../src/store/store';
 
 export async function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', colour = '#d33'): Promise<Buffer> {
   return sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
     .toFormat(format)
     .toBuffer();
+}
+
+/** A JPEG of `side`² pixels of noise at quality 100: about 1.4 bytes a pixel, the same bytes every run. */
+export function noiseJpeg(side: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  // A fixed pseudo-random sequence: noise does not compress, and the size stays the same.
+  let x = 1;
+  for (let i = 0; i < pixels.length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    pixels[i] = x >>> 24;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+}
+
+let large: Promise<Buffer> | undefined;
+
+/** A 9 MB JPEG (a 12 MP phone photo is often that big), made once. */
+export function largeJpeg(): Promise<Buffer> {
+  large ??= noiseJpeg(2600);
+  return large;
 }
 
 export const NO_PICTURE = '000';
@@ -24,6 +47,23 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
     code: 'KA-000123',
     bool: '0',
     photoname: NO_PICTURE,
+    ...overrides,
+  };
+}
+
+/** The same child as the store takes it. */
+export function childInput(overrides: Partial<ChildInput> = {}): ChildInput {
+  const fields = registration() as Record<string, string>;
+  return {
+    code: fields.code ?? '',
+    nom: fields.nom ?? '',
+    tel: fields.tel ?? '',
+    adresse: fields.adresse ?? '',
+    telTitulaire: fields.telTitulaire ?? '',
+    age: fields.age ?? '',
+    sexe: 'F',
+    nomParent: fields.nom_parent ?? '',
+    etat: '0',
     ...overrides,
   };
 }

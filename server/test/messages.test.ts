@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
-import { newMessage, picture, registration } from './fixtures';
+import { largeJpeg, newMessage, picture, registration } from './fixtures';
 
 const MESSAGE_KEYS = ['code', 'titre', 'contenue', 'photo', 'dateAdd', 'etat'];
 
@@ -39,6 +39,19 @@ describe.each(STORES)('alert messages on %s', (kind) => {
     const taken = await post(app, 'upload_image.php', jsonText(registration({ code: message?.code })));
     expect(taken.json()).toMatchObject({ status: 0 });
     expect((await getPicture(app, `${message?.code}.png`)).bytes).toStrictEqual(messagePicture);
+  });
+
+  it('a 9 MB picture, URL-encoded in the form, is stored with its message', async () => {
+    const { app } = await backends.build();
+    const photo = await largeJpeg();
+    const reply = await post(
+      app,
+      'saveMessage.php',
+      form(newMessage({ image_name: photo.toString('base64') })),
+    );
+    expect(reply.json()).toStrictEqual({ status: '1' });
+    const [message] = await messages(app);
+    expect((await getPicture(app, `${message?.code}.png`)).bytes.equals(photo)).toBe(true);
   });
 
   it('a change keeps the picture when none is sent and replaces it when one is', async () => {

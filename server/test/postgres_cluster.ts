@@ -70,7 +70,8 @@ function run(command: string, args: string[]): void {
   );
 }
 
-export async function startPostgres(): Promise<PostgresCluster> {
+/** Tests skip fsync for speed; `durable` keeps it, for benchmarks that must pay what a real server pays. */
+export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kesora-pg-'));
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
@@ -87,7 +88,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     '-l',
     join(dir, 'log'),
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
     '-w',
     'start',
   ]);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,13 @@ afterAll(async () => {
   await stopServers();
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
+
+/** Every file and folder under `dir` with its size and modification time. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const entries = await readdir(dir, { recursive: true });
+  const stats = await Promise.all(entries.map((entry) => stat(join(dir, entry))));
+  return Object.fromEntries(entries.map((entry, i) => [entry, `${stats[i]?.size} ${stats[i]?.mtimeMs}`]));
+}
 
 const register = (url: string, code: string, photo: Buffer) =>
   fetch(`${url}${API_PREFIX}upload_image.php`, {
@@ -66,6 +73,17 @@ describe('one server per SQLite data folder', () => {
       expect(Buffer.from(await served.arrayBuffer()), child).toStrictEqual(photo);
     }
   }, 60_000);
+
+  it('a second server changes nothing in the folder of a running one', async () => {
+    const dataDir = await dataFolder();
+    const first = spawnServer(dataDir);
+    const url = await first.listening;
+    expect(await register(url, 'KA-1', await picture('png'))).toBe(true);
+    const before = await snapshot(dataDir);
+    const second = spawnServer(dataDir);
+    expect(await Promise.race([second.exited, second.listening.then(() => 'listening')])).toBe(1);
+    expect(await snapshot(dataDir)).toStrictEqual(before);
+  }, 30_000);
 
   it('the store opens beside a running server, and the server keeps serving', async () => {
     const dataDir = await dataFolder();

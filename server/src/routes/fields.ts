@@ -35,7 +35,7 @@ function shapeOf(s: string): TextShape {
 /** Codes the server gives messages (see newMessageCode); bracelets may not take them. */
 const MESSAGE_CODE = /^_[0-9a-f]{16}$/;
 
-export const MAX_CODE_LENGTH = 512;
+const MAX_CODE_LENGTH = 512;
 
 /**
  * Text kept exactly as sent: at most `max` characters, no NUL, valid Unicode; `required` refuses the

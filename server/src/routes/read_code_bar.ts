@@ -12,8 +12,8 @@ export const readCodeBar = ({ store }: ScriptContext): Script<z.infer<typeof rea
   name: 'readCodeBar.php',
   read: (body) => validate(readCodeBarBody, readJson(body)),
   run: async ({ codebar, telephone }) => {
-    const child = await store.identify(codebar, telephone ?? null);
-    return { json: child === undefined ? [] : [child] };
+    const child = await store.identifyJson(codebar, telephone ?? null);
+    return { jsonText: child === undefined ? '[]' : `[${child}]` };
   },
   refuse: (reason) => ({ json: { error: reason } }),
 });

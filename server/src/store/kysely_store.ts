@@ -32,11 +32,16 @@ export interface DialectParts {
   jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
   /**
    * Records sightings in one commit that need not wait for the disk (safe from a process crash, not from a
-   * power cut) and gives the child each one names: the work of every scan, so its statements are prepared once.
+   * power cut), all or none, and gives the child each one names: the work of every scan, so its statements
+   * are prepared once.
    */
-  identifyAll(sightings: readonly Sighting[]): Promise<(IdentifiedChild | undefined)[]>;
+  identifyAll(sightings: readonly Sighting[]): Promise<(string | undefined)[]>;
   /** The lookup alone, for when the sightings cannot be written. */
-  findChild(code: string): Promise<IdentifiedChild | undefined>;
+  findChild(code: string): Promise<string | undefined>;
+  /** How many `identifyAll` batches may run at once. */
+  identifyInFlight: number;
+  /** Frees what the dialect holds besides the Kysely instance. */
+  close(): Promise<void>;
 }
 
 export interface Sighting {
@@ -73,9 +78,26 @@ export function timestamp(): string {
 
 const photoEntry = (code: string) => `${code}.png`;
 
-/** Select list of the identification's lookup: the answer's keys, in its order. */
-export const IDENTIFIED_CHILD_COLUMNS =
-  'nom, photo, code, tel, tel_titulaire as "telRef", adresse, date_add as "dateAdd"';
+/** Keys of an identified child, in the answer's order, and the columns they come from. */
+const IDENTIFIED_CHILD: [keyof IdentifiedChild, string][] = [
+  ['nom', 'nom'],
+  ['photo', 'photo'],
+  ['code', 'code'],
+  ['tel', 'tel'],
+  ['telRef', 'tel_titulaire'],
+  ['adresse', 'adresse'],
+  ['dateAdd', 'date_add'],
+];
+
+/** The identification's select list: the answer's keys, in its order. */
+export const IDENTIFIED_CHILD_COLUMNS = IDENTIFIED_CHILD.map(([key, column]) => `${column} as "${key}"`).join(
+  ', ',
+);
+
+/** The same as arguments of a JSON object function: key, column, key, column… */
+export const IDENTIFIED_CHILD_PAIRS = IDENTIFIED_CHILD.map(([key, column]) => `'${key}', ${column}`).join(
+  ', ',
+);
 
 /** Keys of a listed child, in the app's order, and the columns they come from. */
 const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
@@ -92,15 +114,22 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
   ['dateAdd', 'date_add'],
 ];
 
+/** The `children_changes` counter: a number on SQLite, a bigint's text on PostgreSQL. */
+type Version = number | string;
+
 export class KyselyStore implements Store {
-  private readonly identifications: WriteBatch<Sighting, IdentifiedChild | undefined>;
+  private readonly identifications: WriteBatch<Sighting, string | undefined>;
+  /** The list answer per status and the version of the children it shows, kept while that version stands. */
+  private readonly lists = new Map<Status, { version: Version; json: string }>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly log: StoreLog | undefined,
     private readonly dialect: DialectParts,
   ) {
-    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings));
+    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
+      inFlight: dialect.identifyInFlight,
+    });
   }
 
   private get keeping(): PictureKeeping {
@@ -125,14 +154,29 @@ export class KyselyStore implements Store {
   }
 
   async childrenJson(status: Status): Promise<string> {
+    const kept = this.lists.get(status);
     const pairs = sql.join(CHILD_COLUMNS.flatMap(([key, column]) => [sql.lit(key), sql.ref(column)]));
-    const { rows } = await sql<{ list: string }>`
-      select ${this.dialect.jsonArray(pairs, sql.ref('id'))} as list from children where etat = ${status}
+    // The version and the list come from one snapshot; the list is made only when the version moved.
+    const { rows } = await sql<{ version: Version; list: string | null }>`
+      select version, case when version = ${kept?.version ?? null} then null else (
+        select ${this.dialect.jsonArray(pairs, sql.ref('id'))} from children where etat = ${status}
+      ) end as list
+      from children_changes where id = 1
     `.execute(this.db);
-    return rows[0]?.list ?? '[]';
+    const row = rows[0];
+    if (row === undefined) throw new Error('children_changes has no row');
+    if (row.list === null) {
+      if (kept === undefined) throw new Error('children list missing');
+      return kept.json;
+    }
+    // Of two lists made at the same time, the one of the later version stays.
+    const current = this.lists.get(status);
+    if (current === undefined || Number(row.version) > Number(current.version))
+      this.lists.set(status, { version: row.version, json: row.list });
+    return row.list;
   }
 
-  async identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined> {
+  async identifyJson(code: string, callerTel: string | null): Promise<string | undefined> {
     try {
       return await this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
     } catch (error) {
@@ -236,6 +280,7 @@ export class KyselyStore implements Store {
   async close(): Promise<void> {
     await this.identifications.settled();
     await this.db.destroy();
+    await this.dialect.close();
   }
 
   /**

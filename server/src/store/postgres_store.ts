@@ -5,12 +5,24 @@ import { DEFAULT_LIMITS } from '../server_limits';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { IdentifiedChild, Store, StoreLog } from './store';
+import type { Store, StoreLog } from './store';
 
 // The database's own statement time-out answers first; the client's own only ends a wait on a frozen database.
 const CLIENT_MARGIN_MS = 1000;
 
-const FIND_CHILDREN = `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = any($1::text[])`;
+// Children as compact JSON in the answer's key order (row_to_json adds no blanks, unlike json_build_object).
+const childrenJson = (where: string) =>
+  `select c.code, row_to_json(c)::text as child from (select ${IDENTIFIED_CHILD_COLUMNS} from children where ${where}) c`;
+
+// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
+const IDENTIFY = `with seen as (
+  insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
+) ${childrenJson('code = any($1::text[])')}`;
+
+const FIND_CHILD = childrenJson('code = $1');
+
+/** Scan batches under way at once, each on a connection of its own. */
+const SIGHTING_WRITES = 4;
 
 export interface PostgresOpening {
   /** Longest wait for a connection, new or from the pool; a stopped database then fails requests, not holds them. */
@@ -46,31 +58,39 @@ export async function openPostgresStore(
   opening: Partial<PostgresOpening> = {},
 ): Promise<Store> {
   const statementTimeout = opening.statementTimeoutMs ?? DEFAULT_LIMITS.statementTimeoutMs;
-  const pool = new pg.Pool({
+  const settings: pg.PoolConfig = {
     connectionString,
-    max: 10,
     connectionTimeoutMillis: opening.connectTimeoutMs ?? DEFAULT_LIMITS.databaseConnectTimeoutMs,
     statement_timeout: statementTimeout,
     query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
+  };
+  const pool = new pg.Pool({ ...settings, max: 10 });
+  // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut).
+  const sightingsPool = new pg.Pool({
+    ...settings,
+    max: SIGHTING_WRITES,
+    options: '-c synchronous_commit=off',
   });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
-  pool.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
+  for (const p of [pool, sightingsPool])
+    p.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
   } catch (error) {
     await db.destroy();
+    await sightingsPool.end();
     throw new Error(`PostgreSQL sur ${databaseAddress(connectionString)} : ${reason(error)}`, {
       cause: error,
     });
   }
   const findChild = async (code: string) => {
-    const { rows } = await pool.query<IdentifiedChild>({
-      name: 'find-children',
-      text: FIND_CHILDREN,
-      values: [[code]],
+    const { rows } = await pool.query<{ child: string }>({
+      name: 'find-child',
+      text: FIND_CHILD,
+      values: [code],
     });
-    return rows[0];
+    return rows[0]?.child;
   };
   return new KyselyStore(db, opening.log, {
     findChild,
@@ -85,20 +105,20 @@ export async function openPostgresStore(
     jsonArray: (pairs, orderBy) =>
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
     identifyAll: async (sightings) => {
-      const [{ rows }] = await Promise.all([
-        // A named statement is parsed and planned once per connection, not for every batch.
-        pool.query<IdentifiedChild>({
-          name: 'find-children',
-          text: FIND_CHILDREN,
-          values: [sightings.map((s) => s.code)],
-        }),
-        db.transaction().execute(async (trx) => {
-          await sql`SET LOCAL synchronous_commit = off`.execute(trx);
-          await trx.insertInto('sightings').values(sightings).execute();
-        }),
-      ]);
-      const byCode = new Map(rows.map((child) => [child.code, child]));
+      // A named statement is parsed and planned once per connection, not for every batch.
+      const { rows } = await sightingsPool.query<{ code: string; child: string }>({
+        name: 'identify',
+        text: IDENTIFY,
+        values: [
+          sightings.map((s) => s.code),
+          sightings.map((s) => s.telephone),
+          sightings.map((s) => s.seen_at),
+        ],
+      });
+      const byCode = new Map(rows.map((row) => [row.code, row.child]));
       return sightings.map((s) => byCode.get(s.code));
     },
+    identifyInFlight: SIGHTING_WRITES,
+    close: () => sightingsPool.end(),
   });
 }

@@ -18,6 +18,8 @@ export interface Database {
     photo: string | null;
     date_add: string;
   };
+  /** One row (id 1) whose version every change of `children` raises (see migration 003). */
+  children_changes: { id: number; version: number | string };
   sightings: { id: Generated<number>; code: string; telephone: string | null; seen_at: string };
   messages: {
     id: Generated<number>;

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
-import { IDENTIFIED_CHILD_COLUMNS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
+import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
-import type { IdentifiedChild, Store, StoreLog } from './store';
+import type { Store, StoreLog } from './store';
 
 export const SQLITE_FILE = 'kesora.sqlite';
 export const PICTURES_FOLDER = 'images';
@@ -50,22 +50,25 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
       return files.read(row.file);
     },
   };
-  const findChild = database.prepare<[string], IdentifiedChild>(
-    `select ${IDENTIFIED_CHILD_COLUMNS} from children where code = ?`,
-  );
-  const lazy = database.prepare('PRAGMA synchronous = NORMAL');
-  const durable = database.prepare('PRAGMA synchronous = FULL');
-  const insertSighting = database.prepare<[string, string | null, string]>(
+  // Sightings have a connection of their own whose commits do not wait for the disk (safe from a process
+  // crash, not from a power cut); every other commit stays synced.
+  const sightings = new SQLite(file);
+  sightings.pragma('synchronous = NORMAL');
+  sightings.pragma('busy_timeout = 5000');
+  const findChild = sightings
+    .prepare<[string], string>(`select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`)
+    .pluck();
+  const insertSighting = sightings.prepare<[string, string | null, string]>(
     'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
   );
   // Looking up inside the write's transaction spares each lookup a read transaction of its own.
-  const identifyAll = database.transaction((sightings: readonly Sighting[]) =>
-    sightings.map((sighting) => {
+  const identifyAll = sightings.transaction((batch: readonly Sighting[]) =>
+    batch.map((sighting) => {
       insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
       return findChild.get(sighting.code);
     }),
   );
-  // Kysely holds its transactions open across awaits: wait for one to end rather than join it.
+  // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
 
@@ -73,15 +76,9 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     keeping,
     findChild: (code) => Promise.resolve(findChild.get(code)),
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
-    // Synchronous, so no other commit runs while synchronous is NORMAL: each of them stays at FULL.
-    identifyAll: (sightings) =>
-      outsideTransactions(() => {
-        lazy.run();
-        try {
-          return identifyAll(sightings);
-        } finally {
-          durable.run();
-        }
-      }),
+    identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
+    // Writes are synchronous: batches follow one another.
+    identifyInFlight: 1,
+    close: async () => void sightings.close(),
   });
 }

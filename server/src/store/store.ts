@@ -32,7 +32,7 @@ export interface ChildRecord {
   dateAdd: string;
 }
 
-/** A child as the identification answer shows it. */
+/** A child as the identification answer shows it, keys in this order. */
 export interface IdentifiedChild {
   nom: string;
   photo: string | null;
@@ -73,9 +73,10 @@ export interface Store {
   childrenJson(status: Status): Promise<string>;
   /**
    * Looks a bracelet code up and records who scanned it and when, before answering; when that record cannot
-   * be written (a full disk), the failure is logged and the child is still looked up.
+   * be written (a full disk), the failure is logged and the child is still looked up. The child comes as the
+   * JSON text of an `IdentifiedChild`, made by the database.
    */
-  identify(code: string, callerTel: string | null): Promise<IdentifiedChild | undefined>;
+  identifyJson(code: string, callerTel: string | null): Promise<string | undefined>;
   /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */
   saveChild(child: ChildInput, picture: Picture | null): Promise<void>;
   /** Messages, newest first. */

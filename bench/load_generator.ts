@@ -1,0 +1,53 @@
+// The load generator of the server benchmark, run as a process of its own so that it takes no CPU from the
+// server: autocannon with the load given as JSON in the first argument, its result printed as one JSON line.
+import { readFileSync } from 'node:fs';
+import autocannon from 'autocannon';
+
+export interface Load {
+  url: string;
+  connections: number;
+  seconds: number;
+  method?: 'GET' | 'POST';
+  /** File holding the body of every request; "{{n}}" in it becomes a number drawn at random below `variants`. */
+  bodyFile?: string;
+  variants?: number;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+const load = JSON.parse(process.argv[2] ?? '{}') as Load;
+const body = load.bodyFile === undefined ? undefined : readFileSync(load.bodyFile, 'utf8');
+const [before, after] = body?.split('{{n}}') ?? [];
+const { variants } = load;
+const result = await autocannon({
+  url: load.url,
+  connections: load.connections,
+  duration: load.seconds,
+  method: load.method ?? 'GET',
+  body,
+  requests:
+    variants === undefined || after === undefined
+      ? undefined
+      : [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              body: `${before}${Math.floor(Math.random() * variants)}${after}`,
+            }),
+          },
+        ],
+});
+const answer: LoadResult = {
+  requestsPerSecond: result.requests.average,
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  errors: result.errors + result.timeouts,
+  non2xx: result.non2xx,
+};
+console.log(JSON.stringify(answer));
