@@ -26,7 +26,8 @@ export default defineConfig(({ mode }) => {
           .filter((u) => u.trim() !== ''),
       })),
     ],
-    build: { target: 'es2022', sourcemap: true },
+    // Maps are kept beside the build for crash reports, never referenced by the files the server sends.
+    build: { target: 'es2022', sourcemap: 'hidden' },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     test: {

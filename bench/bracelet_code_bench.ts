@@ -18,7 +18,8 @@ const shortCode = (i: number) => `KA-${i}`;
 const longCode = (i: number) => `https://kesora.org/b/${i}?é=日本 🧒 `.padEnd(512, 'é');
 
 const dataDir = await mkdtemp(join(tmpdir(), 'kesora-bench-codes-'));
-const app = await buildApp({ dataDir, appDir: null });
+// The protocol alone: rate limits would cut the load this measures.
+const app = await buildApp({ dataDir, appDir: null, agents: 'open', rateLimits: false });
 try {
   for (const code of [shortCode, longCode]) {
     for (let i = 0; i < CHILDREN; i += 100) {

@@ -158,7 +158,8 @@ async function benchStore(kind: 'sqlite' | 'postgres', files: Bodies) {
   const dataDir = await mkdtemp(join(tmpdir(), 'kesora-bench-'));
   try {
     const databaseUrl = await cluster?.createDatabase();
-    const app = await buildApp({ dataDir, databaseUrl, appDir: null });
+    // The protocol alone: rate limits would cut the load this measures.
+    const app = await buildApp({ dataDir, databaseUrl, appDir: null, agents: 'open', rateLimits: false });
     try {
       console.log(`${kind}: registering ${CHILDREN} children…`);
       await seed(app);

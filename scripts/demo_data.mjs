@@ -1,4 +1,5 @@
 // A small demo data set, sent through the back-end's own scripts: children of both statuses with photos, messages.
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 const API = '/api_v2/KesoraAlert/api_v2/';
@@ -39,12 +40,20 @@ function portrait(colour) {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
+/** The seeding's own device, admitted at sign-up under npm start's "signup" policy. */
+const DEMO_DEVICE = { tel: '+243800000000', key: randomBytes(16).toString('base64url') };
+
 async function post(origin, script, body) {
-  const response = await fetch(origin + API + script, { method: 'POST', body });
-  return response.json();
+  const response = await fetch(`${origin}${API}${script}?appareil=${DEMO_DEVICE.key}`, {
+    method: 'POST',
+    body,
+  });
+  return script === 'traitements.php' ? response.text() : response.json();
 }
 
-export async function seedDemo(origin) {
+/** `accessWord` gives the editor's password of the day for the messages, when the server checks it. */
+export async function seedDemo(origin, accessWord) {
+  await post(origin, 'traitements.php', new URLSearchParams({ tel: DEMO_DEVICE.tel }));
   for (const [i, child] of CHILDREN.entries()) {
     const photo = await portrait(child.colour);
     const answer = await post(
@@ -79,6 +88,8 @@ export async function seedDemo(origin) {
         titre: message.titre,
         image_id: 'images',
         photoname: picture === null ? '000' : 'alerte.jpg',
+        // A server that checks the editor's password refuses the messages without it.
+        ...(accessWord === undefined ? {} : { motdepasse: `${accessWord}${new Date().getDate()}` }),
       }),
     );
     if (answer.status !== '1') throw new Error(answer.error ?? 'message refusé');

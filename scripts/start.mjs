@@ -39,7 +39,7 @@ startServer(async () => {
   // Kept only once the word is about to be shown: a start that fails before makes a new one next time.
   if (access.word !== null) writeFileSync(HASH_FILE, `${access.hash}\n`, { mode: 0o600 });
   if (firstStart) {
-    await seedDemo(ORIGIN).then(
+    await seedDemo(ORIGIN, access.word ?? undefined).then(
       () => console.log('Données de démonstration ajoutées.'),
       (error) => console.error(`Données de démonstration non ajoutées : ${error.message}`),
     );
@@ -94,8 +94,12 @@ function startServer(onListening) {
       DATA,
       '--demo-bracelets',
       BRACELETS_FILE,
+      // The demo admits every phone at sign-up (no operator needed); the server's first lines say so.
+      '--agents',
+      'signup',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // The server checks the editor's password against the same hash as the app.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, KESORA_ACCESS_WORD_HASH: access.hash } },
   );
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
   server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

@@ -35,3 +35,14 @@ export async function matchesAccessWord(word: string, stored: AccessWordHash): P
   for (let i = 0; i < stored.hash.length; i++) difference |= (derived[i] ?? 0) ^ (stored.hash[i] ?? 0);
   return difference === 0;
 }
+
+/** True when `typed`, exactly as typed, is the access word followed by `day` (1 to 31) without leading zero. */
+export async function matchesPasswordOfDay(
+  typed: string,
+  day: number,
+  stored: AccessWordHash,
+): Promise<boolean> {
+  const suffix = String(day);
+  if (!typed.endsWith(suffix)) return false;
+  return matchesAccessWord(typed.slice(0, -suffix.length), stored);
+}

@@ -1,6 +1,6 @@
 // Screen tests of the child registry: the whole frame at a route, the real controllers and gateway talking
 // to a scripted back-end on 127.0.0.1, and the device services replaced.
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { resetBlocRegistry } from '../src/bloc/core/bloc_react';
 import Frame from '../src/frame';
 import { replacePlatform } from '../src/platform/platform';
@@ -129,3 +129,17 @@ export function renderApp(server: ScriptedServer, path: string) {
   history.replaceState(null, '', path);
   return render(<Frame />);
 }
+
+/** The registration form's typed fields by their hint, in the order the save checks them. */
+export const REGISTRATION_TYPED: [string, string][] = [
+  ["Entrer l'adresse", 'Goma, Himbi'],
+  ["Entrer le nom de l'enfant", 'Amani'],
+  ["Entrer l'âge ", '7'],
+  ['Entrer le téléphone tutelle ', '+243822222222'],
+  ['Entrer numéro de téléphone', '+243811111111'],
+  ['Entrer le nom du tutelle ', 'Furaha'],
+];
+
+/** A field of the registration form by its hint, trailing blanks included. */
+export const registrationField = (hint: string) =>
+  screen.getByPlaceholderText(hint, { normalizer: (t) => t });

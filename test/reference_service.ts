@@ -17,17 +17,19 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
-/** `prefix` names the temporary folder; `onRequest` hears the address of every request the back-end gets. */
+/** `prefix` names the temporary folder; `onRequest` hears the path of every request the back-end gets. */
 export async function startReferenceService(
   prefix: string,
   onRequest?: (url: string) => void,
 ): Promise<ReferenceService> {
   const work = await mkdtemp(join(tmpdir(), prefix));
   const appLink = join(work, 'app');
-  const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink });
+  // The protocol alone: the app must work against a back-end that checks no device key.
+  const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink, agents: 'open' });
   if (onRequest !== undefined) {
     server.addHook('onRequest', async (request) => {
-      onRequest(request.url);
+      // Without the query: the device key the app adds is no part of what the tests look for.
+      onRequest(request.url.split('?', 1)[0] ?? '');
     });
   }
   await server.listen({ port: 0, host: '127.0.0.1' });

@@ -3,7 +3,7 @@
 //   const server = await startScriptedServer();      // afterAll(() => server.close())
 //   server.answer({ body: '[]', contentType: 'application/json; charset=utf-8' });  // every next request
 //   server.answer((request) => ({ status: 500, body: 'oops' }));                    // or per request
-//   ... server.requests[0].method / .path / .headers / .body (raw bytes) / .text()
+//   ... server.requests[0].method / .path / .query / .headers / .body (raw bytes) / .text()
 //   server.reset();                                    // forget requests, answer the default again
 //   const origin = await refusedOrigin();              // an origin where nothing listens
 //   const server = scriptedServerForTests();               // the same for a whole test file, reset before each test
@@ -15,8 +15,10 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
-  /** Path and query, as sent. */
+  /** The path, as sent, without the query. */
   path: string;
+  /** The query's parameters (the device key, say). */
+  query: URLSearchParams;
   /** Header names in lower case. */
   headers: IncomingHttpHeaders;
   body: Uint8Array;
@@ -53,9 +55,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     req.on('end', () => {
       void (async () => {
         const body = new Uint8Array(Buffer.concat(chunks));
+        const [path = '', query = ''] = (req.url ?? '').split('?', 2);
         const request: RecordedRequest = {
           method: req.method ?? '',
-          path: req.url ?? '',
+          path,
+          query: new URLSearchParams(query),
           headers: req.headers,
           body,
           text: () => new TextDecoder().decode(body),

@@ -3,6 +3,8 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { clearPrintedLines } from '../src/platform/console';
 import { restorePlatform } from '../src/platform/platform';
+import { EditorPassword } from '../src/source/editor_password';
+import { Mypreferences } from '../src/source/mypreferences';
 
 // jsdom has no layout and so no ResizeObserver, which the message list's scroller watches: one that
 // never reports.
@@ -27,4 +29,8 @@ afterEach(async () => {
   if (typeof document !== 'undefined') document.body.replaceChildren();
   restorePlatform();
   clearPrintedLines();
+  // What a sign-up or the editor's gate left for the process: the next test starts as a fresh phone.
+  Mypreferences.appareil = null;
+  Mypreferences.inscrit = null;
+  EditorPassword.accepted = null;
 });

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp as buildServer, type AppOptions } from '../../server/src/app';
 import { API_PREFIX } from '../../server/src/script';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres_cluster';
+import { parseAccessWordHash } from '../../src/settings_rules';
 import { buildApp } from '../../test/browser';
+import { TEST_ACCESS_WORD_HASH } from '../../test/test_settings';
 
 export const STORES = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof STORES)[number];
@@ -22,6 +24,8 @@ export interface Service {
   appDir: string;
   /** Folder of temporary files of this run (fixtures, videos). */
   work: string;
+  /** The store's arguments for the operator command (`--data …` or `--database-url …`). */
+  storeArgs: string[];
   /** Stops the back-end: its port refuses connections. */
   stop(): Promise<void>;
   /** Starts it again on the same port, over the same data. */
@@ -32,10 +36,14 @@ export interface Service {
 
 const ERROR_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
 
-/** `buildEnv` adds to or overrides the build's settings (a silent debug console for a benchmark, say). */
+/**
+ * `buildEnv` adds to or overrides the build's settings (a silent debug console for a benchmark, say);
+ * `serverOptions` the back-end's (another device policy).
+ */
 export async function startService(
   store: StoreKind,
   buildEnv: Record<string, string> = {},
+  serverOptions: Partial<AppOptions> = {},
 ): Promise<Service> {
   const work = await mkdtemp(join(tmpdir(), `kesora-e2e-${store}-`));
   const appDir = join(work, 'app');
@@ -46,6 +54,10 @@ export async function startService(
     dataDir: join(work, 'data'),
     databaseUrl: cluster === undefined ? undefined : await cluster.createDatabase(),
     appDir,
+    // As npm start runs it: every phone admitted at sign-up, the editor's password checked.
+    agents: 'signup',
+    accessWordHash: parseAccessWordHash(TEST_ACCESS_WORD_HASH),
+    ...serverOptions,
   };
   let mode: ServerMode = 'normal';
 
@@ -76,6 +88,10 @@ export async function startService(
     origin,
     appDir,
     work,
+    storeArgs:
+      options.databaseUrl === undefined
+        ? ['--data', options.dataDir]
+        : ['--database-url', options.databaseUrl],
     async stop() {
       if (server === undefined) return;
       // A back-end that goes away drops its open connections too; closing would wait for them.

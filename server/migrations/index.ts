@@ -4,6 +4,7 @@ import * as m001 from './001_initial';
 import * as m002 from './002_sightings_without_index';
 import * as m003 from './003_children_changes';
 import * as m004 from './004_pictures_uncompressed';
+import * as m005 from './005_devices';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -15,6 +16,7 @@ const STEPS: Record<string, Step> = {
   '002_sightings_without_index': m002,
   '003_children_changes': m003,
   '004_pictures_uncompressed': m004,
+  '005_devices': m005,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -1,7 +1,15 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { AccessWordHash } from '../../src/settings_rules';
+import {
+  addAccessControl,
+  DEFAULT_RATE_LIMITS,
+  withoutDeviceKey,
+  type AgentPolicy,
+  type RateLimits,
+} from './access';
 import { addAppFiles } from './app_files';
-import { addCors, NATIVE_ORIGINS } from './cors';
+import { NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
 import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
 import { fetchPersonne } from './routes/fetch_personne';
@@ -26,8 +34,18 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Folder of the built app served at "/"; null serves none. Default "dist". */
   appDir?: string | null;
+  /** Which devices may call the scripts (see access.ts). */
+  agents: AgentPolicy;
+  /** Origins at which this server is reached (behind a proxy, say); loopback hosts are always accepted. */
+  publicOrigins?: readonly string[];
   /** Origins besides the server's own that may call the scripts. Default: the native WebView origins. */
   origins?: readonly string[];
+  /** The editor's access word; without it message changes are refused (unless `agents` is "open"). */
+  accessWordHash?: AccessWordHash | null;
+  /** Requests per minute; false: none. Default DEFAULT_RATE_LIMITS. */
+  rateLimits?: RateLimits | false;
+  /** Addresses of reverse proxies whose X-Forwarded-* headers name the client (its address, Host, scheme). */
+  trustProxy?: string[];
   /** Largest decoded picture accepted. Default 10 MB. */
   maxPictureBytes?: number;
   /** Largest request body accepted. Default: room for the largest picture in Base64 and the other fields. */
@@ -53,9 +71,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit,
     ...httpLimits(limits),
+    trustProxy: options.trustProxy ?? false,
     // Bracelet codes name pictures in the path: 512 code points, URL-encoded, fit.
     routerOptions: { maxParamLength: 16 * 1024 },
-    logger: logging ? { level: 'warn', ...(options.logStream && { stream: options.logStream }) } : false,
+    logger: logging
+      ? {
+          level: 'warn',
+          // The device key is a credential: it stays out of the logs.
+          serializers: { req: (request) => ({ method: request.method, url: withoutDeviceKey(request.url) }) },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
   });
   app.server.maxConnections = connectionBound(limits);
   const { store, close } = await openStore(options, limits, app.log);
@@ -65,8 +91,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  addCors(app, options.origins ?? NATIVE_ORIGINS);
-  const context: ScriptContext = { store, maxPictureBytes };
+  await addAccessControl(app, store, {
+    policy: options.agents,
+    publicOrigins: options.publicOrigins ?? [],
+    origins: options.origins ?? NATIVE_ORIGINS,
+    rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+  });
+  const context: ScriptContext = {
+    store,
+    maxPictureBytes,
+    agents: options.agents,
+    accessWordHash: options.accessWordHash ?? null,
+  };
   addScript(app, traitements(context));
   addScript(app, addParent(context));
   addScript(app, fetchPersonne(context));

@@ -12,7 +12,6 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
@@ -36,7 +35,6 @@ const COMPRESSIBLE = new Set([
   '.mjs',
   '.css',
   '.json',
-  '.map',
   '.webmanifest',
   '.txt',
   '.svg',
@@ -50,11 +48,15 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
       return reply.code(404).type('text/plain; charset=utf-8').send("L'application n'est pas construite.");
     }
     const file = (await fileUnder(root, url)) ?? join(root, 'index.html');
+    // Source maps would hand out the app's whole source.
+    if (file.endsWith('.map')) return reply.code(404).send();
     const info = await stat(file).catch(() => undefined);
     if (info === undefined || !info.isFile()) return reply.code(404).send();
     // Vite names the files under assets/ by their content; index.html must be asked for again.
     const immutable = file.startsWith(join(root, 'assets') + sep);
     const extension = extname(file).toLowerCase();
+    // No other site may frame the app's pages (a header: the meta tag cannot say it).
+    if (extension === '.html') reply.header('content-security-policy', "frame-ancestors 'none'");
     reply
       .type(TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,7 +1,9 @@
 // npm run server -- --port <p> --data <dir> [--database-url <url>] [--host <h>] [--app <dir>] [--origin <o>]…
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { ACCESS_WORD_HASH_SETTING, parseAccessWordHash } from '../../src/settings_rules';
 import { z } from 'zod';
+import { AGENT_POLICIES, type AgentPolicy } from './access';
 import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
 import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
@@ -11,7 +13,8 @@ const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
   '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
-  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>]';
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>] ' +
+  '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]…';
 
 /** A command line the server cannot read: the usage text follows the reason. */
 class UsageError extends Error {}
@@ -24,6 +27,39 @@ const LIMIT_FLAGS: Record<string, keyof ServerLimits> = {
   'database-connect-timeout-ms': 'databaseConnectTimeoutMs',
   'statement-timeout-ms': 'statementTimeoutMs',
 };
+
+function agentPolicy(raw: string): AgentPolicy {
+  const policy = AGENT_POLICIES.find((p) => p === raw);
+  if (policy === undefined)
+    throw new UsageError(`--agents : ${AGENT_POLICIES.join(', ')} attendu, reçu « ${raw} »`);
+  return policy;
+}
+
+function origin(raw: string): string {
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (url === undefined || url.origin !== raw.replace(/\/$/, '')) {
+    throw new UsageError(`--public-origin : origine attendue (https://nom), reçu « ${raw} »`);
+  }
+  return url.origin;
+}
+
+/** What the start-up line says of the access checks; "open" is shouted, it protects nothing. */
+function accessSummary(agents: AgentPolicy, editorWord: boolean): string {
+  if (agents === 'open') {
+    return (
+      'ATTENTION --agents open : aucune clé d’appareil ni mot de passe de l’éditeur vérifié, ' +
+      'tout le monde lit et modifie les fiches (WARNING: no device key or editor password checked)'
+    );
+  }
+  const mode =
+    agents === 'approval'
+      ? 'appareils admis par un opérateur (npm run agents)'
+      : 'appareils admis dès l’inscription (pilote)';
+  const word = editorWord
+    ? ''
+    : ` ; ${ACCESS_WORD_HASH_SETTING} absent : modifications des messages refusées`;
+  return `--agents ${agents} : ${mode}${word}`;
+}
 
 function count(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -55,6 +91,9 @@ function readArguments() {
         'max-picture-bytes': { type: 'string' },
         'max-body-bytes': { type: 'string' },
         'demo-bracelets': { type: 'string' },
+        agents: { type: 'string', default: 'approval' },
+        'public-origin': { type: 'string', multiple: true },
+        'trust-proxy': { type: 'string', multiple: true },
         ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' as const }])),
       },
     }).values;
@@ -75,6 +114,9 @@ async function main(): Promise<void> {
     if (n !== undefined) limits[key] = n;
   }
   const port = count('port', values.port) ?? 8080;
+  const agents = agentPolicy(values.agents);
+  const hashSetting = process.env[ACCESS_WORD_HASH_SETTING]?.trim() || undefined;
+  const accessWordHash = hashSetting === undefined ? null : parseAccessWordHash(hashSetting);
   const app = await buildApp({
     dataDir: values.data,
     // The URL may carry a password: the environment keeps it out of the process list.
@@ -86,12 +128,17 @@ async function main(): Promise<void> {
     limits,
     demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
+    agents,
+    publicOrigins: (values['public-origin'] ?? []).map(origin),
+    trustProxy: values['trust-proxy'],
+    accessWordHash,
   });
   await app.listen({ port, host: values.host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const host = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${host}:${actualPort}`);
+  console.log(accessSummary(agents, accessWordHash !== null));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

@@ -1,6 +1,8 @@
 // One server script: the body read whatever its content type, checked, run, and every failure in the script's own answer form.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { AccessWordHash } from '../../src/settings_rules';
+import type { AgentPolicy } from './access';
 import { PictureError } from './images';
 import type { Store } from './store/store';
 
@@ -27,13 +29,17 @@ export class BadInput extends Error {
 export interface ScriptContext {
   store: Store;
   maxPictureBytes: number;
+  agents: AgentPolicy;
+  /** The editor's access word, as the app's build holds it; null: message changes are refused. */
+  accessWordHash: AccessWordHash | null;
 }
 
 export interface Script<I> {
   /** File name under the prefix, e.g. "traitements.php". */
   name: string;
   read(body: Buffer): I | Promise<I>;
-  run(input: I): Promise<Answer>;
+  /** `request` only for what the access checks put there (the device key). */
+  run(input: I, request: FastifyRequest): Promise<Answer>;
   /** The script's failure answer for a reason. */
   refuse(reason: string): Answer;
 }
@@ -87,7 +93,7 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
     },
     async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const answer = await script.run(await script.read(body));
+      const answer = await script.run(await script.read(body), request);
       return send(reply, answer);
     },
   );

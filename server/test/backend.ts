@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
+import { openOperatorStore } from '../src/store/operator_store';
 import { openPostgresStore } from '../src/store/postgres_store';
 import { openSqliteStore, PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import type { Store } from '../src/store/store';
@@ -61,7 +62,8 @@ export function testBackends(kind: StoreKind) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
-    return { dataDir, databaseUrl, appDir: null, ...extra };
+    // The protocol alone unless a test asks for the access checks.
+    return { dataDir, databaseUrl, appDir: null, agents: 'open', rateLimits: false, ...extra };
   };
 
   return {
@@ -91,6 +93,11 @@ export function testBackends(kind: StoreKind) {
       return app;
     },
   };
+}
+
+/** The operator's view of the devices, over the back-end's own store, as `npm run agents` opens it. */
+export function operatorDevices(options: AppOptions) {
+  return openOperatorStore(options.dataDir, options.databaseUrl);
 }
 
 async function query(options: AppOptions, sql: string, params: unknown[] = []) {
@@ -138,10 +145,13 @@ export const jsonText = (value: unknown): Body => ({
   payload: JSON.stringify(value),
 });
 
-export async function post(app: FastifyInstance, script: string, body: Body): Promise<Reply> {
+/** `?appareil=` and the device key, or nothing without one. */
+const withKey = (url: string, key?: string) => (key === undefined ? url : `${url}?appareil=${key}`);
+
+export async function post(app: FastifyInstance, script: string, body: Body, key?: string): Promise<Reply> {
   const response = await app.inject({
     method: 'POST',
-    url: API_PREFIX + script,
+    url: withKey(API_PREFIX + script, key),
     headers: body === undefined ? {} : { 'content-type': body.type },
     payload: body?.payload,
   });
@@ -153,8 +163,8 @@ export async function post(app: FastifyInstance, script: string, body: Body): Pr
   };
 }
 
-export async function getPicture(app: FastifyInstance, name: string) {
-  const response = await app.inject({ method: 'GET', url: `${API_PREFIX}images/${name}` });
+export async function getPicture(app: FastifyInstance, name: string, key?: string) {
+  const response = await app.inject({ method: 'GET', url: withKey(`${API_PREFIX}images/${name}`, key) });
   return {
     status: response.statusCode,
     contentType: response.headers['content-type'] as string | undefined,

@@ -16,6 +16,7 @@ describe('the server around the scripts', () => {
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Kesora</title>');
     await writeFile(join(appDir, 'assets', 'zxing_reader-1a2b.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(appDir, 'assets', 'index-9f8e.js'), 'console.log(1)');
+    await writeFile(join(appDir, 'assets', 'index-9f8e.js.map'), '{"sources":["src/main.tsx"]}');
     await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
     await writeFile(join(appDir, '.env'), 'SECRET=1');
     await symlink('/etc/passwd', join(appDir, 'passwd'));
@@ -38,6 +39,17 @@ describe('the server around the scripts', () => {
     expect(reply.statusCode).toBe(status);
     if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
     expect(reply.body.startsWith(start)).toBe(true);
+  });
+
+  it("no other site may frame the app's pages; source maps are not served", async () => {
+    const { app } = await backends.build({ appDir });
+    for (const url of ['/', '/home']) {
+      const page = await app.inject({ method: 'GET', url });
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const map = await app.inject({ method: 'GET', url: '/assets/index-9f8e.js.map' });
+    expect([map.statusCode, map.body]).toEqual([404, '']);
   });
 
   it('hashed assets may be cached for good, the page must be asked for again', async () => {
@@ -96,10 +108,11 @@ describe('the server around the scripts', () => {
       expect(reply.headers.vary).toBe('Origin');
     });
 
-    it('names no other origin, and the script still answers', async () => {
+    it('refuses another origin before the script runs, and names it nowhere', async () => {
       const reply = await signUp('https://evil.example.com');
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-      expect(reply.body).toBe('1');
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: 'origine non autorisée' });
     });
 
     it('answers a preflight from an allowed origin', async () => {

@@ -6,6 +6,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** What it printed on standard error so far. */
   stderr(): string;
+  /** What it printed on standard output so far. */
+  stdout(): string;
   /** Resolves with the address once it listens; rejects if it ends first. */
   listening: Promise<string>;
   /** Resolves with the exit code once it ends. */
@@ -28,6 +30,9 @@ export function spawnServer(dataDir: string, databaseUrl?: string, extra: string
       dataDir,
       '--app',
       join(dataDir, 'no-app'),
+      // The protocol alone, unless `extra` names another policy (the last one given counts).
+      '--agents',
+      'open',
       ...extra,
     ],
     {
@@ -50,7 +55,7 @@ export function spawnServer(dataDir: string, databaseUrl?: string, extra: string
   });
   // A test that expects the process to fail awaits `exited`; the rejection must not go unhandled.
   listening.catch(() => undefined);
-  return { child, stderr: () => err, listening, exited };
+  return { child, stderr: () => err, stdout: () => out, listening, exited };
 }
 
 export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {

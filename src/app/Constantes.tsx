@@ -55,6 +55,33 @@ export function BuildMessageConnected(props: { textSize: number; imageHeight: nu
   );
 }
 
+/** What a device the back-end has not admitted tells its user: whom to ask, and the number to give. */
+export function notAdmittedText(numero: string | null): string {
+  const number =
+    numero === null || numero === '' ? 'le numéro de votre inscription' : `votre numéro, ${numero}`;
+  return `Cet appareil attend l'accord de l'administrateur : donnez-lui ${number}.`;
+}
+
+/** In place of a list or a record when the back-end has not admitted this device. */
+export function BuildMessageNotAdmitted(props: {
+  textSize: number;
+  imageHeight: number;
+  numero: string | null;
+}) {
+  const { textSize, imageHeight, numero } = props;
+  return (
+    <div className="status-panel status-panel-centred" role="status">
+      <img src={asset('undraw_No_data.svg')} alt="" height={imageHeight} />
+      <div style={{ height: 10 }} />
+      <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 700 }}>
+        Appareil non admis
+      </div>
+      <div style={{ height: 5 }} />
+      <div className="status-panel-line">{notAdmittedText(numero)}</div>
+    </div>
+  );
+}
+
 /** The waiting box while a single record is fetched; the host centres it. */
 export function Load() {
   return (

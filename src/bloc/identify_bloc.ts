@@ -1,7 +1,7 @@
 // Child records: registration, identification by bracelet code, and the children of one status.
 import type { ModelIdentify } from '../model/modelIdentify';
 import { Constants } from '../source/const';
-import { Datasource } from '../source/data_source';
+import { Datasource, DeviceNotAdmitted } from '../source/data_source';
 import { Bloc } from './core/bloc';
 import { IdentifyAdd, IdentifyFetchPerson, IdentifyScan, type IdentifyEvent } from './identify_event';
 import {
@@ -12,6 +12,7 @@ import {
   IdentifyisEmpty,
   IdentifyLoanded,
   IdentifyLoading,
+  IdentifyNotAdmitted,
   IdentifyProgress,
   IdentifyScanIsEmpty,
   IdentifyScanLoading,
@@ -23,7 +24,8 @@ import {
 /**
  * The child-record controller shared by the registration form, the identification details and the
  * children list. Each event's first state means "under way"; `IdentifyConnect` follows it when there is
- * no connection. A request that cannot be carried out ends the event after its first state.
+ * no connection, `IdentifyNotAdmitted` when the back-end has not admitted this device. A request that
+ * cannot be carried out ends the event after its first state.
  */
 export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   private scanned: unknown[] | null = [];
@@ -44,9 +46,14 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   }
 
   protected override async *mapEventToState(event: IdentifyEvent) {
-    if (event instanceof IdentifyAdd) yield* this.register(event);
-    else if (event instanceof IdentifyScan) yield* this.identify(event);
-    else if (event instanceof IdentifyFetchPerson) yield* this.fetchPerson(event);
+    try {
+      if (event instanceof IdentifyAdd) yield* this.register(event);
+      else if (event instanceof IdentifyScan) yield* this.identify(event);
+      else if (event instanceof IdentifyFetchPerson) yield* this.fetchPerson(event);
+    } catch (error) {
+      if (!(error instanceof DeviceNotAdmitted)) throw error;
+      yield new IdentifyNotAdmitted();
+    }
   }
 
   private async *register(event: IdentifyAdd) {

@@ -37,3 +37,6 @@ export class IdentifyisEmpty extends IdentifyState {}
 
 /** No connection to the server: nothing was sent. */
 export class IdentifyConnect extends IdentifyState {}
+
+/** The back-end has not admitted this device (waiting for the administrator, or revoked): nothing was read or changed. */
+export class IdentifyNotAdmitted extends IdentifyState {}

@@ -39,13 +39,17 @@ export class InscriptionBloc extends Bloc<InscriptionEvent, InscriptionState> {
       yield new InscriptionTel();
       return;
     }
+    const preferences = Mypreferences.mypreferences();
+    // The sign-up carries the device key, so that the back-end can admit this device.
+    preferences.deviceKey();
     const answer = await Datasource.getInstance.sendInscription(event.tel);
     // No answer means the server never saw the number: storing it would mark the phone as signed up.
     if (answer === null || answer === '0') {
       yield new InscriptionFailed();
       return;
     }
-    await Mypreferences.mypreferences().setToken(event.tel);
+    await preferences.keepDeviceKey();
+    await preferences.setToken(event.tel);
     yield answer === 'x' ? new InscriptionExist() : new InscriptionSucces();
   }
 }

@@ -1,7 +1,7 @@
 // Alert messages: the list, and the changes made by the editor and the list's row actions.
 import { debugPrint } from '../platform/console';
 import { Constants } from '../source/const';
-import { Datasource } from '../source/data_source';
+import { Datasource, DeviceNotAdmitted } from '../source/data_source';
 import { Bloc } from './core/bloc';
 import { MessageAdd, MessageDelete, MessageFetch, MessageUpdate, type MessageEvent } from './message_event';
 import {
@@ -11,6 +11,7 @@ import {
   MessageIsempty,
   MessageLoaded,
   MessageLoading,
+  MessageNotAdmitted,
   MessageProgress,
   MessageSucces,
   type MessageState,
@@ -23,6 +24,7 @@ const ACCEPTED = '1';
  * The alert-message controller shared by the message list and the editor. `MessageFetch` gives
  * `MessageInitial`, then `MessageConnect` (no connection) or `MessageLoading` and `MessageLoaded` /
  * `MessageIsempty`; a change gives `MessageProgress`, then `MessageSucces` (answer "1") or `MessageError`.
+ * Either ends with `MessageNotAdmitted` when the back-end has not admitted this device.
  */
 export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private messages: unknown[] | null = [];
@@ -37,9 +39,18 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   }
 
   protected override async *mapEventToState(event: MessageEvent) {
-    if (event instanceof MessageFetch) yield* this.fetch();
-    else if (event instanceof MessageAdd || event instanceof MessageUpdate || event instanceof MessageDelete)
-      yield* this.change(event);
+    try {
+      if (event instanceof MessageFetch) yield* this.fetch();
+      else if (
+        event instanceof MessageAdd ||
+        event instanceof MessageUpdate ||
+        event instanceof MessageDelete
+      )
+        yield* this.change(event);
+    } catch (error) {
+      if (!(error instanceof DeviceNotAdmitted)) throw error;
+      yield new MessageNotAdmitted();
+    }
   }
 
   private async *fetch() {
@@ -62,6 +73,7 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       debugPrint(String(status));
       yield status === ACCEPTED ? new MessageSucces() : new MessageError();
     } catch (error) {
+      if (error instanceof DeviceNotAdmitted) throw error;
       debugPrint(String(error));
     }
   }

@@ -25,3 +25,6 @@ export class MessageSucces extends MessageState {}
 
 /** The change was refused or got no answer. */
 export class MessageError extends MessageState {}
+
+/** The back-end has not admitted this device (waiting for the administrator, or revoked): nothing was read or changed. */
+export class MessageNotAdmitted extends MessageState {}

@@ -1,6 +1,6 @@
 // Guardians: registers a child's guardian by telephone number.
 import { debugPrint } from '../platform/console';
-import { Datasource } from '../source/data_source';
+import { Datasource, DeviceNotAdmitted } from '../source/data_source';
 import { Bloc } from './core/bloc';
 import { ParentAdd, type ParentEvent } from './parent_event';
 import {
@@ -8,6 +8,7 @@ import {
   ParentExists,
   ParentFailed,
   ParentInitial,
+  ParentNotAdmitted,
   ParentProgress,
   ParentSucces,
   type ParentState,
@@ -15,8 +16,8 @@ import {
 
 /**
  * The guardian controller. `ParentAdd` gives `ParentProgress`, then `ParentExists` (answer "x"),
- * `ParentSucces` (answer "1"), `ParentFailed` (any other answer, or none) or `ParentError` (the
- * request raised an error).
+ * `ParentSucces` (answer "1"), `ParentFailed` (any other answer, or none), `ParentNotAdmitted` (the
+ * back-end has not admitted this device) or `ParentError` (the request raised another error).
  */
 export class ParentBloc extends Bloc<ParentEvent, ParentState> {
   constructor() {
@@ -39,6 +40,6 @@ async function outcome(tel: string): Promise<ParentState> {
     return new ParentFailed();
   } catch (error) {
     debugPrint(String(error));
-    return new ParentError();
+    return error instanceof DeviceNotAdmitted ? new ParentNotAdmitted() : new ParentError();
   }
 }

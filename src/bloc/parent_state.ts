@@ -18,3 +18,6 @@ export class ParentFailed extends ParentState {}
 
 /** The request raised an error. */
 export class ParentError extends ParentState {}
+
+/** The back-end has not admitted this device (waiting for the administrator, or revoked): nothing was read or changed. */
+export class ParentNotAdmitted extends ParentState {}

@@ -5,9 +5,15 @@ import { settings } from '../settings';
 const underTest = import.meta.env.MODE === 'test';
 const kept: string[] = [];
 
+/** The device key is a credential: an address printed here shows "appareil=…" in its place. */
+function withoutDeviceKey(line: string): string {
+  return line.replace(/([?&]appareil=)[A-Za-z0-9_-]*/g, '$1…');
+}
+
 export function debugPrint(line: string): void {
-  if (underTest) kept.push(line);
-  else if (settings.debugConsole) console.log(line);
+  const shown = withoutDeviceKey(line);
+  if (underTest) kept.push(shown);
+  else if (settings.debugConsole) console.log(shown);
 }
 
 /** Every line printed since the last `clearPrintedLines()` (test builds only). */

@@ -119,6 +119,7 @@ describe('the demo bracelets page of npm start', () => {
       const server = await buildServer({
         dataDir: join(videos, 'data'),
         appDir: null,
+        agents: 'open',
         demoBracelets: DEMO_BRACELETS,
       });
       const browser = await launchChromium();

@@ -5,6 +5,7 @@ import { Constantes } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { TextEditingController } from '../app/text_controller';
 import { CustomTextField } from '../app/util';
+import { EditorPassword } from '../source/editor_password';
 import { isAccessPassword } from './access_password';
 import { openMessageEditor } from './message_editor_route';
 
@@ -24,6 +25,8 @@ export function Authe() {
     checking.current = true;
     try {
       if (await isAccessPassword(password.text, day)) {
+        // The back-end checks it again with every message change.
+        EditorPassword.accepted = password.text;
         password.clear();
         // The editor comes once the dialog is gone: while it leaves, the dialog still takes the focus
         // (its focus trap, then its return of the focus), and what the user types in the editor is lost.

@@ -4,7 +4,15 @@ import { printedLines } from '../platform/console';
 import { pictureFromBlob } from '../platform/picture_file';
 import { replacePlatform } from '../platform/platform';
 import type { ScanResult } from '../platform/scanner';
-import { defaultBackend, renderApp, serve, setOnline, type Backend } from '../../test/child_screens';
+import {
+  defaultBackend,
+  registrationField,
+  REGISTRATION_TYPED,
+  renderApp,
+  serve,
+  setOnline,
+  type Backend,
+} from '../../test/child_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
 
 const server = scriptedServerForTests();
@@ -26,17 +34,8 @@ function scannerReads(code: string) {
   });
 }
 
-/** The typed fields by their hint, in the order the save checks them. */
-const TYPED: [string, string][] = [
-  ["Entrer l'adresse", 'Goma, Himbi'],
-  ["Entrer le nom de l'enfant", 'Amani'],
-  ["Entrer l'âge ", '7'],
-  ['Entrer le téléphone tutelle ', '+243822222222'],
-  ['Entrer numéro de téléphone', '+243811111111'],
-  ['Entrer le nom du tutelle ', 'Furaha'],
-];
-
-const field = (hint: string) => screen.getByPlaceholderText(hint, { normalizer: (t) => t });
+const TYPED = REGISTRATION_TYPED;
+const field = registrationField;
 
 function type(hint: string, value: string) {
   fireEvent.change(field(hint), { target: { value } });

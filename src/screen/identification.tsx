@@ -2,7 +2,7 @@ import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { Constantes } from '../app/Constantes';
+import { Constantes, notAdmittedText } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
 import { SpinKitFadingCircle } from '../app/spinners';
 import { TextEditingController } from '../app/text_controller';
@@ -13,6 +13,7 @@ import { IdentifyAdd, IdentifyFetchPerson } from '../bloc/identify_event';
 import {
   IdentifyConnect,
   IdentifyFailed,
+  IdentifyNotAdmitted,
   IdentifyProgress,
   IdentifySucces,
   type IdentifyState,
@@ -21,6 +22,7 @@ import { ModelIdentify } from '../model/modelIdentify';
 import { debugPrint } from '../platform/console';
 import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
+import { Mypreferences } from '../source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
 import { ACTION_BLUE, blurFocus, FAILURE_RED, SUCCESS_TEAL } from './screen_kit';
 import './bar_action.css';
@@ -66,6 +68,14 @@ export function Identication() {
     } else if (state instanceof IdentifyFailed) {
       setBusy(false);
       Constantes.showTop(FAILURE_RED, <MaterialIcon name="error" color="#FFFFFF" />, 'Enregistrement échoué');
+    } else if (state instanceof IdentifyNotAdmitted) {
+      // What was typed stays in the form for when the device is admitted.
+      setBusy(false);
+      Constantes.showTop(
+        FAILURE_RED,
+        <MaterialIcon name="error" color="#FFFFFF" />,
+        notAdmittedText(Mypreferences.inscrit),
+      );
     } else if (state instanceof IdentifySucces) {
       setBusy(false);
       Constantes.showTop(

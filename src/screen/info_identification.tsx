@@ -2,14 +2,20 @@ import '@fontsource/roboto/700.css';
 import 'material-icons/iconfont/sharp.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { CachedImage } from '../app/cached_image';
-import { BuildMessage, BuildMessageConnected, Load } from '../app/Constantes';
+import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Load } from '../app/Constantes';
 import { SpinKitFadingCircle } from '../app/spinners';
 import { MaterialIcon } from '../app/icons';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyScan } from '../bloc/identify_event';
-import { IdentifyConnect, IdentifyScanIsEmpty, IdentifyScanPress } from '../bloc/identify_state';
+import {
+  IdentifyConnect,
+  IdentifyNotAdmitted,
+  IdentifyScanIsEmpty,
+  IdentifyScanPress,
+} from '../bloc/identify_state';
 import { Datasource } from '../source/data_source';
+import { Mypreferences } from '../source/mypreferences';
 import './photo_frame.css';
 import './info_identification.css';
 
@@ -37,6 +43,8 @@ export function InfosIdentication(props: { code: string; tel: string | null }) {
       />
     );
   else if (state instanceof IdentifyScanIsEmpty) content = <BuildMessage textSize={18} imageHeight={150} />;
+  else if (state instanceof IdentifyNotAdmitted)
+    content = <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />;
   else content = first === undefined ? <Load /> : <ChildCard record={first} />;
 
   return (

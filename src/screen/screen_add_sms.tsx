@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../app/asset_url';
 import { CachedImage } from '../app/cached_image';
-import { Constante, Constantes } from '../app/Constantes';
+import { Constante, Constantes, notAdmittedText } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
 import { SpinKitSpinningLines } from '../app/spinners';
 import { TextEditingController } from '../app/text_controller';
@@ -16,12 +16,12 @@ import { CustomTextField } from '../app/util';
 import { useBloc, useBlocListener } from '../bloc/core/bloc_react';
 import { MessageBloc } from '../bloc/message_bloc';
 import { MessageAdd, MessageFetch, MessageUpdate } from '../bloc/message_event';
-import { MessageError, MessageProgress, MessageSucces } from '../bloc/message_state';
+import { MessageError, MessageNotAdmitted, MessageProgress, MessageSucces } from '../bloc/message_state';
 import { ModelMessage } from '../model/modelMessage';
 import { debugPrint } from '../platform/console';
 import type { PictureFile } from '../platform/picture_file';
 import { HeroDialogRoute, heroProps } from '../source/hero_dialog';
-import { cropSquare, Utils } from '../source/mypreferences';
+import { cropSquare, Mypreferences, Utils } from '../source/mypreferences';
 import { editedMessage, type EditedMessage } from './message_editor_route';
 import { usePictureUrl } from './picture_url';
 import './screen_add_sms.css';
@@ -59,6 +59,10 @@ export function ScreenAddSms(props: EditedMessage) {
       dropFocus();
     } else if (state instanceof MessageError) {
       Constantes.showTop(FAILURE, errorIcon, 'Enregistrement echouer');
+      setBusy(false);
+    } else if (state instanceof MessageNotAdmitted) {
+      // What was written stays in the form for when the device is admitted.
+      Constantes.showTop(FAILURE, errorIcon, notAdmittedText(Mypreferences.inscrit));
       setBusy(false);
     } else if (state instanceof MessageSucces) {
       void bloc.add(new MessageFetch());

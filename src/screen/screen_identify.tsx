@@ -4,16 +4,23 @@ import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/600.css';
 import { memo, useEffect, useState } from 'react';
 import { CachedImage } from '../app/cached_image';
-import { BuildMessage, BuildMessageConnected } from '../app/Constantes';
+import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted } from '../app/Constantes';
 import { Skeleton } from '../app/skeleton';
 import { SquareGrid } from '../app/square_grid';
 import { MaterialIcon } from '../app/icons';
 import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import { IdentifyBloc } from '../bloc/identify_bloc';
 import { IdentifyFetchPerson } from '../bloc/identify_event';
-import { IdentifyConnect, IdentifyInitial, IdentifyisEmpty, IdentifyLoading } from '../bloc/identify_state';
+import {
+  IdentifyConnect,
+  IdentifyInitial,
+  IdentifyisEmpty,
+  IdentifyLoading,
+  IdentifyNotAdmitted,
+} from '../bloc/identify_state';
 import type { ModelIdentify } from '../model/modelIdentify';
 import { Datasource } from '../source/data_source';
+import { Mypreferences } from '../source/mypreferences';
 import './photo_frame.css';
 import './screen_identify.css';
 
@@ -58,6 +65,12 @@ export function ScreenIdentify() {
     content = (
       <div className="children-panel">
         <BuildMessageConnected textSize={18} imageHeight={150} onRetry={() => fetch(status)} />
+      </div>
+    );
+  } else if (state instanceof IdentifyNotAdmitted) {
+    content = (
+      <div className="children-panel">
+        <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />
       </div>
     );
   } else {

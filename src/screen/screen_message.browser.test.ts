@@ -169,7 +169,7 @@ describe('the message screens in a real browser against the reference back-end',
     const timing = await page.evaluate(() => {
       const reload = performance
         .getEntriesByType('resource')
-        .find((entry) => entry.name.endsWith('loadMessages.php'));
+        .find((entry) => new URL(entry.name).pathname.endsWith('loadMessages.php'));
       return { pulledAt: (window as unknown as { pulledAt: number }).pulledAt, reloadAt: reload?.startTime };
     });
     expect(timing.reloadAt).toBeDefined();
@@ -204,7 +204,7 @@ describe('the message screens in a real browser against the reference back-end',
 
     await listShown();
     await slideOpen('ALERTE À SUPPRIMER');
-    const deleted = page.waitForResponse((r) => r.url().endsWith('saveMessage.php'));
+    const deleted = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('saveMessage.php'));
     await tapAction('ALERTE À SUPPRIMER', 'Supprimer');
     expect((await deleted).request().postData()).toContain('action=DELETE_SMS');
     expect(await (await deleted).json()).toEqual({ status: '1' });
@@ -263,7 +263,9 @@ describe('the message screens in a real browser against the reference back-end',
     await page.getByRole('button', { name: 'Valider' }).click();
     await expect.poll(() => page.getByRole('img', { name: 'Image choisie' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Gallerie' }).count()).toBe(0);
-    const saved = page.waitForResponse((r) => r.url().endsWith('saveMessage.php'), { timeout: 8000 });
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('saveMessage.php'), {
+      timeout: 8000,
+    });
     await page.getByRole('button', { name: 'Modification' }).click();
     expect(await (await saved).json()).toEqual({ status: '1' });
     await notice('Enregistrement reussi avec succès');

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { forwardRef, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso, type Components, type ItemProps, type ListProps } from 'react-virtuoso';
-import { BuildMessage, BuildMessageConnected, Constante } from '../app/Constantes';
+import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
 import { loadImage } from '../app/util';
@@ -21,9 +21,16 @@ import { useBloc, useBlocState } from '../bloc/core/bloc_react';
 import type { MessageBloc as MessageBlocType } from '../bloc/message_bloc';
 import { MessageBloc } from '../bloc/message_bloc';
 import { MessageDelete, MessageFetch } from '../bloc/message_event';
-import { MessageConnect, MessageInitial, MessageIsempty, MessageLoading } from '../bloc/message_state';
+import {
+  MessageConnect,
+  MessageInitial,
+  MessageIsempty,
+  MessageLoading,
+  MessageNotAdmitted,
+} from '../bloc/message_state';
 import { debugPrint } from '../platform/console';
 import { Datasource } from '../source/data_source';
+import { Mypreferences } from '../source/mypreferences';
 import { openMessageEditor } from './message_editor_route';
 import { MessageListFooter } from './message_list_footer';
 import './screen_message.css';
@@ -159,6 +166,13 @@ function content(
     return (
       <div className="message-panel">
         <BuildMessage textSize={18} imageHeight={150} />
+      </div>
+    );
+  }
+  if (state instanceof MessageNotAdmitted) {
+    return (
+      <div className="message-panel">
+        <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />
       </div>
     );
   }

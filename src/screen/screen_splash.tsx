@@ -20,7 +20,12 @@ const staticSplashShownAt: number | undefined = (() => {
 /** Whether this phone's user signed up: a stored number. An unreadable store counts as none. */
 async function signedUp(): Promise<boolean> {
   try {
-    return await Mypreferences.mypreferences().getToken();
+    const flag = await Mypreferences.mypreferences().getToken();
+    // A phone signed up before device keys tells the back-end its new key while the splash waits.
+    if (flag && Mypreferences.appareil === null) {
+      void import('../source/device_enrolment').then((m) => m.announceDeviceKey()).catch(() => undefined);
+    }
+    return flag;
   } catch {
     return false;
   }

@@ -9,12 +9,29 @@ import { platform } from '../platform/platform';
 import { settings } from '../settings';
 import { answerText } from './answer_text';
 import { toBase64 } from './base64';
+import { EditorPassword } from './editor_password';
+import { Mypreferences } from './mypreferences';
 
 const API_PATH = '/api_v2/KesoraAlert/api_v2/';
 const LIST_ARROW = `${'-'.repeat(44)}> `;
 const UPLOAD_ARROW = `${'-'.repeat(23)}> `;
 /** Sent for the picture and its name when there is none. */
 const NO_PICTURE = '000';
+/** The query parameter of the device key; a back-end that does not know it ignores it. */
+const DEVICE_KEY_PARAMETER = 'appareil';
+/** The back-end's answer to a device it has not admitted (HTTP 403). */
+const NOT_ADMITTED_ERROR = 'appareil non autorisé';
+
+/**
+ * The back-end has not admitted this device (not yet approved, or revoked): every operation but the
+ * sign-up rejects with it, so that the controllers can say so instead of reporting a failure.
+ */
+export class DeviceNotAdmitted extends Error {
+  constructor() {
+    super(NOT_ADMITTED_ERROR);
+    this.name = 'DeviceNotAdmitted';
+  }
+}
 
 interface RequestBody {
   text: string;
@@ -43,23 +60,32 @@ export class Datasource {
 
   /** Address of a child's photo; the bracelet code is encoded as one path segment. */
   childPhotoUrl(code: string): string {
-    return `${this.apiUrl}images/${pathSegment(code)}.png`;
+    return withDeviceKey(`${this.apiUrl}images/${pathSegment(code)}.png`);
   }
 
   /** Address of a message's picture; the message code is encoded as one path segment. */
   messagePictureUrl(code: string): string {
-    return `${this.imagesUrl}${pathSegment(code)}.png`;
+    return withDeviceKey(`${this.imagesUrl}${pathSegment(code)}.png`);
   }
 
   /**
    * Signs the user's number up ("traitements.php"): the answer's body text unchanged, or null when no
    * answer came (no connection, a null number, an HTTP error status).
    */
-  sendInscription(tel: string | null): Promise<string | null> {
-    return this.postTel('traitements.php', tel);
+  async sendInscription(tel: string | null): Promise<string | null> {
+    try {
+      return await this.postTel('traitements.php', tel);
+    } catch (error) {
+      // Sign-up is how a device asks to be admitted: a back-end refusing it is only a failure.
+      debugPrint(String(error));
+      return null;
+    }
   }
 
-  /** Registers a guardian's number ("addParent.php"): the body text, or null as for `sendInscription`. */
+  /**
+   * Registers a guardian's number ("addParent.php"): the body text, or null as for `sendInscription`;
+   * rejects with DeviceNotAdmitted.
+   */
   sendParent(tel: string | null): Promise<string | null> {
     return this.postTel('addParent.php', tel);
   }
@@ -120,6 +146,7 @@ export class Datasource {
       );
       return objectOf(JSON.parse(textOf(answer))).status === 1;
     } catch (error) {
+      rethrowNotAdmitted(error);
       debugPrint(UPLOAD_ARROW + String(error));
       return false;
     }
@@ -130,6 +157,7 @@ export class Datasource {
     try {
       return arrayOf(JSON.parse(textOf(await this.post('loadMessages.php', EMPTY))));
     } catch (error) {
+      rethrowNotAdmitted(error);
       debugPrint(String(error));
       return null;
     }
@@ -152,8 +180,11 @@ export class Datasource {
   async deleteMessage(id: unknown): Promise<string | null> {
     debugPrint(String(id));
     try {
-      return await this.postForStatus(form({ action: 'DELETE_SMS', id, image_id: 'images' }));
+      return await this.postForStatus(
+        form({ action: 'DELETE_SMS', id, image_id: 'images', ...editorPassword() }),
+      );
     } catch (error) {
+      rethrowNotAdmitted(error);
       debugPrint(String(error));
       return null;
     }
@@ -167,6 +198,7 @@ export class Datasource {
       if (answer.status >= 400) throw new Error(`HTTP ${answer.status}`);
       return textOf(answer);
     } catch (error) {
+      rethrowNotAdmitted(error);
       debugPrint(String(error));
       return null;
     }
@@ -189,9 +221,11 @@ export class Datasource {
           image_id: 'images',
           photoname: picture.photoname,
           ...extra,
+          ...editorPassword(),
         }),
       );
     } catch (error) {
+      rethrowNotAdmitted(error);
       debugPrint(String(error));
       return null;
     }
@@ -204,9 +238,37 @@ export class Datasource {
     return status;
   }
 
-  private post(script: string, body: RequestBody): Promise<HttpAnswer> {
-    return platform.http.post(this.apiUrl + script, body.text, body.contentType);
+  /** The one request of every operation; a "not admitted" answer rejects with DeviceNotAdmitted. */
+  private async post(script: string, body: RequestBody): Promise<HttpAnswer> {
+    const answer = await platform.http.post(withDeviceKey(this.apiUrl + script), body.text, body.contentType);
+    if (answer.status === 403 && isNotAdmitted(textOf(answer))) throw new DeviceNotAdmitted();
+    return answer;
   }
+}
+
+/** `url` with this phone's device key, when it has one: scripts and pictures alike, so every request carries it. */
+function withDeviceKey(url: string): string {
+  const key = Mypreferences.appareil;
+  // Base64url needs no escaping in a query.
+  return key === null ? url : `${url}?${DEVICE_KEY_PARAMETER}=${key}`;
+}
+
+function isNotAdmitted(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { error?: unknown } | null)?.error === NOT_ADMITTED_ERROR;
+  } catch {
+    return false;
+  }
+}
+
+/** Lets DeviceNotAdmitted through the operations that turn every other failure into null or false. */
+function rethrowNotAdmitted(error: unknown): void {
+  if (error instanceof DeviceNotAdmitted) throw error;
+}
+
+/** The password the editor's gate accepted, as the last form field; nothing before the gate accepted one. */
+function editorPassword(): { motdepasse?: string } {
+  return EditorPassword.accepted === null ? {} : { motdepasse: EditorPassword.accepted };
 }
 
 // A lone surrogate (no scanner should produce one) would make encodeURIComponent throw.

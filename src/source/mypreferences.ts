@@ -1,11 +1,21 @@
-// The sign-up flag (the user's telephone number in the phone's preferences store), and pictures for
-// messages: taken or chosen, then cropped.
+// The sign-up flag (the user's telephone number in the phone's preferences store) with the device key
+// beside it, and pictures for messages: taken or chosen, then cropped.
 import { debugPrint } from '../platform/console';
 import type { CropScreenSettings, RatioChoice } from '../platform/cropper';
 import type { PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
+import { toBase64 } from './base64';
 
 const KEY = 'kesora';
+const DEVICE_KEY = 'kesora_appareil';
+/** 128 bits: a key nobody can guess, however many requests they try. */
+const DEVICE_KEY_BYTES = 16;
+
+/** A new device key from the platform's secure random source, in base64url without padding. */
+function newDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(DEVICE_KEY_BYTES));
+  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 export class Mypreferences {
   private static instance: Mypreferences | undefined;
@@ -13,21 +23,47 @@ export class Mypreferences {
   /** The number read by the last `getToken()`, null before it and when none is stored. */
   static numero: string | null = null;
 
+  /** The key the gateway adds to every address: the stored one, or the one made for a sign-up; null before. */
+  static appareil: string | null = null;
+
+  /** The number this phone signed up with, as last read or stored: the one a waiting device's notice names. */
+  static inscrit: string | null = null;
+
   static mypreferences(): Mypreferences {
     return (Mypreferences.instance ??= new Mypreferences());
   }
 
-  /** True when a number (any text, even empty) is stored; also sets `numero`. Store errors reach the caller. */
+  /**
+   * True when a number (any text, even empty) is stored; also sets `numero` and reads the device key.
+   * Store errors reach the caller.
+   */
   async getToken(): Promise<boolean> {
-    const value = await platform.preferences.get(KEY);
+    const [value, deviceKey] = await Promise.all([
+      platform.preferences.get(KEY),
+      platform.preferences.get(DEVICE_KEY),
+    ]);
     debugPrint(value ?? 'null');
     Mypreferences.numero = value;
+    Mypreferences.inscrit = value;
+    Mypreferences.appareil = deviceKey;
     return value !== null;
   }
 
   /** Stores `value` in place of any earlier number; answers the store's result. Leaves `numero` alone. */
   async setToken(value: string): Promise<boolean> {
-    return platform.preferences.set(KEY, value);
+    const stored = await platform.preferences.set(KEY, value);
+    Mypreferences.inscrit = value;
+    return stored;
+  }
+
+  /** The device key, made now when this phone has none yet; it is kept only by `keepDeviceKey`. */
+  deviceKey(): string {
+    return (Mypreferences.appareil ??= newDeviceKey());
+  }
+
+  /** Keeps the device key beside the number, once the back-end has seen it with a sign-up. */
+  async keepDeviceKey(): Promise<boolean> {
+    return platform.preferences.set(DEVICE_KEY, this.deviceKey());
   }
 }
 

@@ -1,6 +1,7 @@
 // "saveMessage.php": adds, changes or deletes an alert message and its picture.
 import { z } from 'zod';
 import type { Picture } from '../images';
+import { editorPasswordRefusal } from '../editor_password';
 import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
 import { messageCode, pictureField, readPicture, storedText } from './fields';
@@ -11,12 +12,18 @@ const content = {
   image_name: pictureField,
   image_id: z.literal('images'),
   photoname: storedText(255, { required: false }),
+  motdepasse: z.string().max(256).optional(),
 };
 
 export const saveMessageForm = z.discriminatedUnion('action', [
   z.object({ action: z.literal('ADD_SMS'), ...content }),
   z.object({ action: z.literal('UPDATE_SMS'), ...content, id: messageCode }),
-  z.object({ action: z.literal('DELETE_SMS'), id: messageCode, image_id: z.literal('images') }),
+  z.object({
+    action: z.literal('DELETE_SMS'),
+    id: messageCode,
+    image_id: z.literal('images'),
+    motdepasse: content.motdepasse,
+  }),
 ]);
 
 type Change =
@@ -30,10 +37,18 @@ const refuse = (reason: string, status?: number): Answer => ({
   json: { status: '0', error: reason },
 });
 
-export const saveMessage = ({ store, maxPictureBytes }: ScriptContext): Script<Change> => ({
+export const saveMessage = ({
+  store,
+  maxPictureBytes,
+  agents,
+  accessWordHash,
+}: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
   read: async (body) => {
     const input = validate(saveMessageForm, readForm(body));
+    // Checked before the picture is decoded: a refused change costs no more than the hash.
+    const refusal = agents === 'open' ? null : await editorPasswordRefusal(input.motdepasse, accessWordHash);
+    if (refusal !== null) throw new BadInput(refusal, 403);
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
     const message = { titre: input.titre, contenue: input.contenue };

@@ -1,4 +1,5 @@
 // The two enrolment scripts: a telephone number in international form, answered "x", "0" or "1".
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { readForm, validate, type Script } from '../script';
 import type { Enrolment } from '../store/store';
@@ -13,12 +14,14 @@ export const ANSWER_STORED = '1';
 
 export function telephoneScript(
   name: string,
-  enrol: (tel: string) => Promise<Enrolment>,
+  enrol: (tel: string, request: FastifyRequest) => Promise<Enrolment>,
 ): Script<z.infer<typeof telephoneForm>> {
   return {
     name,
     read: (body) => validate(telephoneForm, readForm(body)),
-    run: async ({ tel }) => ({ text: (await enrol(tel)) === 'exists' ? ANSWER_EXISTS : ANSWER_STORED }),
+    run: async ({ tel }, request) => ({
+      text: (await enrol(tel, request)) === 'exists' ? ANSWER_EXISTS : ANSWER_STORED,
+    }),
     refuse: () => ({ text: ANSWER_REFUSED }),
   };
 }

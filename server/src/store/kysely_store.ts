@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
+import { Devices } from './devices';
 import type { Database } from './schema';
 import type {
   ChildInput,
@@ -66,14 +67,16 @@ let stamped = { second: NaN, text: '' };
 export function timestamp(): string {
   const now = Date.now();
   const second = Math.floor(now / 1000);
-  if (second !== stamped.second) {
-    const date = new Date(now);
-    const text =
-      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-    stamped = { second, text };
-  }
+  if (second !== stamped.second) stamped = { second, text: localTimestamp(new Date(now)) };
   return stamped.text;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time: such texts sort as the times do. */
+export function localTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
 }
 
 const photoEntry = (code: string) => `${code}.png`;
@@ -121,6 +124,7 @@ export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, string | undefined>;
   /** The list answer per status and the version of the children it shows, kept while that version stands. */
   private readonly lists = new Map<Status, { version: Version; json: string }>();
+  readonly devices: Devices;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -130,6 +134,7 @@ export class KyselyStore implements Store {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
       inFlight: dialect.identifyInFlight,
     });
+    this.devices = new Devices(db);
   }
 
   private get keeping(): PictureKeeping {

@@ -30,6 +30,7 @@ export interface Database {
     etat: string;
     date_add: string;
   };
+  devices: { key_hash: string; tel: string; state: string; first_seen: string; last_seen: string };
   pictures: {
     code: string;
     content_type: string;

@@ -1,5 +1,6 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
+import type { Devices } from './devices';
 
 export type Status = '0' | '1';
 export type Sex = 'M' | 'F';
@@ -65,6 +66,8 @@ export interface StoreLog {
 }
 
 export interface Store {
+  /** The agents' devices and their admission. */
+  readonly devices: Devices;
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */

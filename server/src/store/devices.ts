@@ -1,0 +1,114 @@
+// The agents' devices: which device keys may call the scripts. Shared by the server and the operator command.
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { localTimestamp, timestamp } from './kysely_store';
+import type { Database } from './schema';
+
+export const DEVICE_STATES = ['pending', 'admitted', 'revoked'] as const;
+export type DeviceState = (typeof DEVICE_STATES)[number];
+
+/** Characters of the key hash shown as a device's id: enough to tell devices apart, too few to matter. */
+export const DEVICE_ID_LENGTH = 12;
+
+export interface DeviceRecord {
+  id: string;
+  tel: string;
+  state: DeviceState;
+  firstSeen: string;
+  lastSeen: string;
+}
+
+/** SHA-256 of the key, hex: the key is 128 random bits or more, so a fast hash keeps it out of reach. */
+export function deviceKeyHash(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+// "last seen" is written at most once a minute per device: a write on every scan would cost a commit each.
+const SEEN_EVERY_MS = 60_000;
+
+function asState(value: string): DeviceState {
+  return (DEVICE_STATES as readonly string[]).includes(value) ? (value as DeviceState) : 'revoked';
+}
+
+export class Devices {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The state of the device with this key hash, read from the store (never cached); undefined when unknown. */
+  async state(keyHash: string): Promise<DeviceState | undefined> {
+    const row = await this.db
+      .selectFrom('devices')
+      .select(['state', 'last_seen'])
+      .where('key_hash', '=', keyHash)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    if (row.last_seen < localTimestamp(new Date(Date.now() - SEEN_EVERY_MS))) {
+      await this.db
+        .updateTable('devices')
+        .set({ last_seen: timestamp() })
+        .where('key_hash', '=', keyHash)
+        .execute();
+    }
+    return asState(row.state);
+  }
+
+  /**
+   * Records a device at sign-up with its number; `admit` admits a new or pending one at once. A revoked
+   * device stays revoked.
+   */
+  async enrol(keyHash: string, tel: string, admit: boolean): Promise<void> {
+    const now = timestamp();
+    await this.db
+      .insertInto('devices')
+      .values({
+        key_hash: keyHash,
+        tel,
+        state: admit ? 'admitted' : 'pending',
+        first_seen: now,
+        last_seen: now,
+      })
+      .onConflict((oc) =>
+        oc.column('key_hash').doUpdateSet((eb) => ({
+          tel,
+          last_seen: now,
+          state: admit
+            ? eb
+                .case()
+                .when('devices.state', '=', 'pending')
+                .then('admitted')
+                .else(eb.ref('devices.state'))
+                .end()
+            : eb.ref('devices.state'),
+        })),
+      )
+      .execute();
+  }
+
+  /** Every device, oldest first. */
+  async list(): Promise<DeviceRecord[]> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .selectAll()
+      .orderBy('first_seen')
+      .orderBy('key_hash')
+      .execute();
+    return rows.map((r) => ({
+      id: r.key_hash.slice(0, DEVICE_ID_LENGTH),
+      tel: r.tel,
+      state: asState(r.state),
+      firstSeen: r.first_seen,
+      lastSeen: r.last_seen,
+    }));
+  }
+
+  /** Moves the devices of a number ("+243…") or the device with an id to `state`; how many it names. */
+  async setState(selector: string, state: DeviceState): Promise<number> {
+    const byNumber = selector.startsWith('+');
+    if (!byNumber && !new RegExp(`^[0-9a-f]{${DEVICE_ID_LENGTH}}$`).test(selector)) return 0;
+    const result = await this.db
+      .updateTable('devices')
+      .set({ state })
+      .where(byNumber ? 'tel' : 'key_hash', byNumber ? '=' : 'like', byNumber ? selector : `${selector}%`)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

@@ -1,0 +1,300 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { parseAccessWordHash } from '../../src/settings_rules';
+import { TEST_ACCESS_WORD, TEST_ACCESS_WORD_HASH } from '../../test/test_settings';
+import type { AppOptions } from '../src/app';
+import { API_PREFIX } from '../src/script';
+import {
+  form,
+  getPicture,
+  jsonText,
+  operatorDevices,
+  post,
+  STORES,
+  testBackends,
+  type Body,
+  type TestBackend,
+} from './backend';
+import { newMessage, picture, registration } from './fixtures';
+
+const HASH = parseAccessWordHash(TEST_ACCESS_WORD_HASH);
+const NOT_ADMITTED = { error: 'appareil non autorisé' };
+const CHILD_CODE = 'KA-000123';
+
+const newKey = () => randomBytes(16).toString('base64url');
+const dayOffset = (days: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 12).getDate();
+};
+const passwordOf = (days: number) => `${TEST_ACCESS_WORD}${dayOffset(days)}`;
+
+type Device = 'anonymous' | 'unknown' | 'pending' | 'revoked' | 'admitted';
+
+/** What every script asks for, as an agent's phone sends it. */
+const REQUESTS: [string, () => Body][] = [
+  ['addParent.php', () => form({ tel: '+243830000003' })],
+  ['fetchPersonne.php', () => form({ action: 'FETCH_PERSONNE', status: '0' })],
+  ['readCodeBar.php', () => jsonText({ codebar: CHILD_CODE, telephone: '+243810000009' })],
+  ['upload_image.php', () => jsonText(registration({ nom: 'Nom changé' }))],
+  ['loadMessages.php', () => undefined],
+  ['saveMessage.php', () => form({ ...newMessage({ titre: 'Faux' }), motdepasse: passwordOf(0) })],
+];
+
+/** Everything a refused request could have changed. */
+async function snapshot(backend: TestBackend) {
+  const tables = ['children', 'guardians', 'sightings', 'messages', 'pictures', 'devices'];
+  return Promise.all(tables.map((t) => backend.query(`select * from ${t} order by 1`)));
+}
+
+describe.each(STORES)('device admission on %s', (kind) => {
+  const backends = testBackends(kind);
+
+  /** The same store under another policy: on SQLite the first server goes first (one per folder). */
+  async function reopen(app: FastifyInstance, options: AppOptions, agents: AppOptions['agents']) {
+    if (kind === 'sqlite') await app.close();
+    return backends.open({ ...options, agents });
+  }
+
+  /** A back-end with a child (with photo) and a message, and one device of each kind. */
+  async function service(extra: Partial<AppOptions> = {}) {
+    const backend = await backends.build({ agents: 'approval', accessWordHash: HASH, ...extra });
+    const { app } = backend;
+    const keys: Record<Device, string | undefined> = {
+      anonymous: undefined,
+      unknown: newKey(),
+      pending: newKey(),
+      revoked: newKey(),
+      admitted: newKey(),
+    };
+    for (const [i, device] of (['pending', 'revoked', 'admitted'] as const).entries()) {
+      expect((await post(app, 'traitements.php', form({ tel: `+24381000000${i}` }), keys[device])).text).toBe(
+        '1',
+      );
+    }
+    const operator = await operatorDevices(backend.options);
+    try {
+      const listed = await operator.devices.list();
+      expect(listed.map((d) => d.state)).toEqual(['pending', 'pending', 'pending']);
+      expect(await operator.devices.setState('+243810000001', 'admitted')).toBe(1);
+      expect(await operator.devices.setState('+243810000001', 'revoked')).toBe(1);
+      expect(await operator.devices.setState('+243810000002', 'admitted')).toBe(1);
+    } finally {
+      await operator.close();
+    }
+    const photo = (await picture('png')).toString('base64');
+    const admitted = keys.admitted;
+    expect(
+      (await post(app, 'upload_image.php', jsonText(registration({ image_name: photo })), admitted)).json(),
+    ).toEqual({
+      status: 1,
+    });
+    const saved = await post(
+      app,
+      'saveMessage.php',
+      form({ ...newMessage(), motdepasse: passwordOf(0) }),
+      admitted,
+    );
+    expect(saved.json()).toEqual({ status: '1' });
+    return { ...backend, keys };
+  }
+
+  it.each<Device>(['anonymous', 'unknown', 'pending', 'revoked'])(
+    'a %s device gets 403 from every script and the pictures, and changes nothing',
+    async (device) => {
+      const backend = await service();
+      const key = backend.keys[device];
+      const before = await snapshot(backend);
+      for (const [script, body] of REQUESTS) {
+        const reply = await post(backend.app, script, body(), key);
+        expect([script, reply.status, reply.json()]).toEqual([script, 403, NOT_ADMITTED]);
+        if (key !== undefined) expect(reply.text).not.toContain(key);
+      }
+      const photo = await getPicture(backend.app, `${CHILD_CODE}.png`, key);
+      expect(photo.status).toBe(403);
+      expect(photo.contentType).toBe('application/json; charset=utf-8');
+      expect(await snapshot(backend)).toEqual(before);
+    },
+  );
+
+  it('an admitted device gets data from every script and the pictures', async () => {
+    const { app, keys } = await service();
+    const key = keys.admitted;
+    const answers = new Map<string, unknown>();
+    for (const [script, body] of REQUESTS) answers.set(script, (await post(app, script, body(), key)).json());
+    expect(answers.get('addParent.php')).toBe(1);
+    expect(answers.get('fetchPersonne.php')).toMatchObject([{ code: CHILD_CODE, nom: 'Amani Kabila' }]);
+    expect(answers.get('readCodeBar.php')).toMatchObject([{ code: CHILD_CODE }]);
+    expect(answers.get('upload_image.php')).toEqual({ status: 1 });
+    expect(answers.get('loadMessages.php')).toMatchObject([{ titre: 'Alerte Gombe' }]);
+    expect(answers.get('saveMessage.php')).toEqual({ status: '1' });
+    expect(await getPicture(app, `${CHILD_CODE}.png`, key)).toMatchObject({
+      status: 200,
+      contentType: 'image/png',
+    });
+  });
+
+  it('ping and sign-up need no key; a revoked device that signs up again stays revoked', async () => {
+    const { app, keys, options } = await service();
+    expect((await app.inject({ method: 'GET', url: `${API_PREFIX}ping` })).body).toBe('ok');
+    expect((await post(app, 'traitements.php', form({ tel: '+243810000001' }), keys.revoked)).text).toBe('x');
+    expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
+    const pilot = await reopen(app, options, 'signup');
+    await post(pilot, 'traitements.php', form({ tel: '+243810000001' }), keys.revoked);
+    expect((await post(pilot, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
+  });
+
+  it('under "signup" a new or pending device is admitted at sign-up', async () => {
+    const { app, keys, options } = await service({ agents: 'approval' });
+    const pilot = await reopen(app, options, 'signup');
+    for (const key of [newKey(), keys.pending]) {
+      expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(403);
+      await post(pilot, 'traitements.php', form({ tel: '+243810000007' }), key);
+      expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(200);
+    }
+  });
+
+  it('a revocation holds from the next request, in every process over the store', async () => {
+    const { app, keys, options } = await service();
+    // One server per SQLite folder; PostgreSQL serves any number.
+    const servers = kind === 'postgres' ? [app, await backends.open(options)] : [app];
+    for (const server of servers) {
+      expect((await post(server, 'loadMessages.php', undefined, keys.admitted)).status).toBe(200);
+    }
+    const operator = await operatorDevices(options);
+    await operator.devices.setState('+243810000002', 'revoked');
+    await operator.close();
+    for (const server of servers) {
+      expect((await post(server, 'loadMessages.php', undefined, keys.admitted)).status).toBe(403);
+    }
+  });
+
+  it('"open" speaks the protocol alone: no key, no password', async () => {
+    const { app } = await backends.build({ agents: 'open', accessWordHash: null });
+    expect((await post(app, 'saveMessage.php', form(newMessage()))).json()).toEqual({ status: '1' });
+    expect((await post(app, 'loadMessages.php', undefined)).json()).toMatchObject([
+      { titre: 'Alerte Gombe' },
+    ]);
+  });
+
+  describe("the editor's password", () => {
+    const change = async (app: FastifyInstance, key: string | undefined, fields: Record<string, string>) =>
+      (await post(app, 'saveMessage.php', form(fields), key)).json();
+
+    it.each<[string, boolean, string | undefined]>([
+      ['no password', false, undefined],
+      ['a wrong password', false, `${TEST_ACCESS_WORD}x`],
+      ['the word alone', false, TEST_ACCESS_WORD],
+      ['the password of two days ago', false, passwordOf(-2)],
+      ["yesterday's password", true, passwordOf(-1)],
+      ["today's password", true, passwordOf(0)],
+      ["tomorrow's password", true, passwordOf(1)],
+    ])('%s: add, change and delete accepted = %s', async (_case, accepted, password) => {
+      const backend = await service();
+      const key = backend.keys.admitted;
+      const [{ code }] = (await post(backend.app, 'loadMessages.php', undefined, key)).json() as [
+        { code: string },
+      ];
+      const extra: Record<string, string> = password === undefined ? {} : { motdepasse: password };
+      const before = await snapshot(backend);
+      const answers = [
+        await change(backend.app, key, { ...newMessage({ titre: 'Nouveau' }), ...extra }),
+        await change(backend.app, key, {
+          ...newMessage({ action: 'UPDATE_SMS', titre: 'Changé' }),
+          id: code,
+          ...extra,
+        }),
+        await change(backend.app, key, { action: 'DELETE_SMS', id: code, image_id: 'images', ...extra }),
+      ];
+      if (accepted) {
+        expect(answers).toEqual([{ status: '1' }, { status: '1' }, { status: '1' }]);
+      } else {
+        for (const answer of answers) expect(answer).toMatchObject({ status: '0' });
+        expect(await snapshot(backend)).toEqual(before);
+      }
+    });
+
+    it('without the hash on the server, every change is refused', async () => {
+      const { app } = await backends.build({ agents: 'signup', accessWordHash: null });
+      const key = newKey();
+      await post(app, 'traitements.php', form({ tel: '+243810000001' }), key);
+      const answer = await change(app, key, { ...newMessage(), motdepasse: passwordOf(0) });
+      expect(answer).toEqual({
+        status: '0',
+        error: "mot de passe de l'éditeur non configuré sur le serveur",
+      });
+    });
+  });
+});
+
+describe('host, origin and headers', () => {
+  const backends = testBackends('sqlite');
+  const signUp = (app: FastifyInstance, headers: Record<string, string>) =>
+    app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}traitements.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: 'tel=%2B243812345678',
+    });
+
+  it.each([
+    ['a loopback name', 'localhost:8080', 200],
+    ['a loopback address', '127.0.0.1:8080', 200],
+    ['the configured public host', 'alert.example.org', 200],
+    ['another name that resolves here', 'attacker.example.net', 421],
+    ['the public host on another port', 'alert.example.org:8443', 421],
+  ])('Host %s (%s) answers %i', async (_case, host, status) => {
+    const { app, query } = await backends.build({ publicOrigins: ['https://alert.example.org'] });
+    const reply = await signUp(app, { host });
+    expect(reply.statusCode).toBe(status);
+    expect(await query('select tel from telephones')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['the public origin', 'https://alert.example.org', 200],
+    ['a native WebView', 'capacitor://localhost', 200],
+    ['another site', 'https://evil.example.com', 403],
+    ['another loopback port', 'http://127.0.0.1:9999', 403],
+    ['an opaque origin', 'null', 403],
+  ])('Origin of %s (%s) answers %i', async (_case, origin, status) => {
+    const { app, query } = await backends.build({ publicOrigins: ['https://alert.example.org'] });
+    const reply = await signUp(app, { host: 'alert.example.org', origin });
+    expect(reply.statusCode).toBe(status);
+    expect(await query('select tel from telephones')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('answers carry nosniff; a 429 comes in the script’s own failure form and names no key', async () => {
+    const { app } = await backends.build({
+      agents: 'signup',
+      rateLimits: { perDevice: 2, perAddress: 3, signUpPerAddress: 2 },
+    });
+    const key = newKey();
+    const signUps = [];
+    for (let i = 0; i < 3; i++)
+      signUps.push(await post(app, 'traitements.php', form({ tel: '+243812345678' }), key));
+    expect(signUps.map((r) => [r.status, r.text])).toEqual([
+      [200, '1'],
+      [200, 'x'],
+      [429, '0'],
+    ]);
+    const lists = [];
+    for (let i = 0; i < 3; i++) lists.push(await post(app, 'loadMessages.php', undefined, key));
+    expect(lists.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect(lists[2]?.json()).toEqual({ error: expect.stringMatching(/^trop de requêtes/) });
+    expect(lists[2]?.text).not.toContain(key);
+    // Per address: other keys from the same address are counted together.
+    expect((await post(app, 'loadMessages.php', undefined, newKey())).status).toBe(429);
+    const answer = await app.inject({ method: 'POST', url: `${API_PREFIX}readCodeBar.php`, payload: '{}' });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('behind a trusted proxy, each phone is counted by its own address', async () => {
+    const { app } = await backends.build({
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { perDevice: 100, perAddress: 1, signUpPerAddress: 1 },
+    });
+    const from = (client: string) =>
+      signUp(app, { host: '127.0.0.1', 'x-forwarded-for': client }).then((r) => r.statusCode);
+    expect([await from('10.0.0.1'), await from('10.0.0.2'), await from('10.0.0.1')]).toEqual([200, 200, 429]);
+  });
+});
