@@ -19,8 +19,8 @@ try {
   // tsx names the functions passed to the page with a helper that only exists in Node.
   await page.evaluate('window.__name = (f) => f');
   const picked = await page.evaluate(() => {
-    const m = (window as unknown as { base64: { toBase64: unknown; base64Encoders: Encoders } }).base64;
-    return Object.entries(m.base64Encoders).find(([, e]) => e === m.toBase64)?.[0] ?? '?';
+    const m = (window as unknown as { base64: { photoBase64: unknown; base64Encoders: Encoders } }).base64;
+    return Object.entries(m.base64Encoders).find(([, e]) => e === m.photoBase64)?.[0] ?? '?';
   });
   console.log(`Base64 d'une photo, Chromium, CPU x4 (encodeur choisi : ${picked}) :`);
   for (const mb of SIZES_MB) {

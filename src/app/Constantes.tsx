@@ -71,7 +71,7 @@ export function BuildMessageNotAdmitted(props: {
   const { textSize, imageHeight, numero } = props;
   return (
     <div className="status-panel status-panel-centred" role="status">
-      <img src={asset('undraw_No_data.svg')} alt="" height={imageHeight} />
+      <img src={assetUrl('undraw_No_data.svg')} alt="" height={imageHeight} />
       <div style={{ height: 10 }} />
       <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 700 }}>
         Appareil non admis

@@ -34,7 +34,7 @@ afterAll(async () => {
 type Page64 = {
   base64: {
     base64Encoders: Record<string, (b: Uint8Array) => Promise<string>>;
-    toBase64: unknown;
+    photoBase64: unknown;
   };
   bytesOf: typeof bytesOf;
 };
@@ -68,7 +68,7 @@ describe('Base64 of a photo in the browser', () => {
   it('picks the engine’s own encoder where it has one', async () => {
     const picked = await page.evaluate(() => {
       const w = window as unknown as Page64;
-      return w.base64.toBase64 === w.base64.base64Encoders.typedArray;
+      return w.base64.photoBase64 === w.base64.base64Encoders.typedArray;
     });
     expect(picked).toBe(true);
   });

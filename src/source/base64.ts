@@ -1,13 +1,16 @@
-// Base64 of a photo before its upload, with the fastest encoder the engine has: the bytes' own encoder
-// (`Uint8Array.prototype.toBase64`) where present, else the browser's data-URL reader; both run natively,
+// Base64 with the fastest encoder the engine has: the bytes' own encoder (`Uint8Array.prototype.toBase64`)
+// where present, else, for a photo before its upload, the browser's data-URL reader; both run natively,
 // where building a string of one character per byte for `btoa` took about 100 ms for a phone photo.
 import { latin1 } from './answer_text';
 
 type Encoder = (bytes: Uint8Array) => Promise<string>;
 
-/** Every encoder, each giving standard Base64 (RFC 4648 alphabet, "=" padded) of the same bytes. */
+const hasOwnEncoder = 'toBase64' in Uint8Array.prototype;
+const ownEncoder = (bytes: Uint8Array) => (bytes as Uint8Array & { toBase64(): string }).toBase64();
+
+/** Every photo encoder, each giving standard Base64 (RFC 4648 alphabet, "=" padded) of the same bytes. */
 export const base64Encoders = {
-  typedArray: async (bytes) => (bytes as Uint8Array & { toBase64(): string }).toBase64(),
+  typedArray: async (bytes) => ownEncoder(bytes),
   fileReader: (bytes) =>
     new Promise((resolve, reject) => {
       const reader = new FileReader();
@@ -22,10 +25,14 @@ export const base64Encoders = {
   binaryString: async (bytes) => btoa(latin1(bytes)),
 } satisfies Record<string, Encoder>;
 
-/** Standard Base64 of `bytes`, by the fastest encoder present. */
-export const toBase64: Encoder =
-  'toBase64' in Uint8Array.prototype
-    ? base64Encoders.typedArray
-    : typeof FileReader === 'function'
-      ? base64Encoders.fileReader
-      : base64Encoders.binaryString;
+/** Standard Base64 of a few bytes (a key), at once. */
+export function toBase64(bytes: Uint8Array): string {
+  return hasOwnEncoder ? ownEncoder(bytes) : btoa(latin1(bytes));
+}
+
+/** Standard Base64 of a photo, by the fastest encoder present. */
+export const photoBase64: Encoder = hasOwnEncoder
+  ? base64Encoders.typedArray
+  : typeof FileReader === 'function'
+    ? base64Encoders.fileReader
+    : base64Encoders.binaryString;
