@@ -64,10 +64,10 @@ const scans = (url: string) =>
     ],
   });
 
-function summary(name: string, values: number[]): string {
+function summary(name: string, values: number[], unit = 'req/s'): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return `${name.padEnd(34)} médiane ${median.toFixed(0)} req/s (min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)})`;
+  return `${name.padEnd(34)} médiane ${median.toFixed(0)} ${unit} (min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)})`;
 }
 
 const open = await server('open');

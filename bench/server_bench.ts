@@ -3,7 +3,7 @@
 // same run. BENCH_RUNS (default 5) runs of BENCH_SECONDS (default 3) per load; median (min–max) over runs.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -186,6 +186,7 @@ try {
   );
   console.log(
     `${RUNS} runs of ${SECONDS} s per load, autocannon in a process of its own; ` +
+      `${cpus().length} CPUs, load average ${loadavg()[0]?.toFixed(1)}; ` +
       `photo ${(photo.length / 1e6).toFixed(2)} MB.\n` +
       'Cached: the database pages (warm after seeding); the list answer is kept ready by the server from its ' +
       'first request on (no child changes while it is measured); identification draws codes at random; every ' +
@@ -206,6 +207,7 @@ try {
       console.log(`  ${figure.name.padEnd(44)} ${formatSpread(s, figure.digits)}${verdict}`);
     }
   }
+  console.log(`\nload average at the end ${loadavg()[0]?.toFixed(1)}`);
   if (missed) process.exitCode = 1;
 } finally {
   await rm(work, { recursive: true, force: true });

@@ -14,7 +14,7 @@ import { platform } from './platform/platform';
 import { ROUTER_FUTURE } from './router_future';
 import Dashboard from './screen/dashboard_kesora';
 import Home from './screen/home';
-import { Identication } from './screen/identification';
+import RegistrationPage from './screen/identification';
 import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
 import './theme.css';
@@ -55,7 +55,7 @@ export default function Frame() {
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />
             <Route path="/home" element={<Home />} />
-            <Route path="/home/identification" element={<Identication />} />
+            <Route path="/home/identification" element={<RegistrationPage />} />
             <Route path="/home/message" element={<MessageEditorPage />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { TEST_ACCESS_WORD_HASH } from './test_settings';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
@@ -110,4 +110,19 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Android's back button as the toolkit hands it to the page: an `ionBackButton` event whose handlers
+ * register with a priority, of which only the highest runs. Answers that priority (none: nothing listened).
+ */
+export function pressHardwareBack(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+    return top?.priority ?? null;
+  });
 }

@@ -1,11 +1,14 @@
 // Screen tests of the child registry: the whole frame at a route, the real controllers and gateway talking
 // to a scripted back-end on 127.0.0.1, and the device services replaced.
-import { render, screen } from '@testing-library/react';
+import { configure, render, screen } from '@testing-library/react';
 import { resetBlocRegistry } from '../src/bloc/core/bloc_react';
 import Frame from '../src/frame';
 import { replacePlatform } from '../src/platform/platform';
 import { routeHttpTo } from './loopback_http';
 import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted_server';
+
+// The probe and the real HTTP round trips take longer when every test file runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 export type Child = Record<string, string | null>;
 

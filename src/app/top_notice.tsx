@@ -1,4 +1,4 @@
-// Notice banners sliding in at the top of the screen, above every page, each living by its own timers.
+// Notice banners sliding in at the top of the screen, each living by its own timers.
 import '@fontsource/roboto/400.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { mountLayer } from '../platform/body_layer';
@@ -69,19 +69,66 @@ function Banner(props: { color: string; icon: ReactNode; message: string; gone: 
   );
 }
 
-function noticeLayer(): HTMLElement {
-  const found = document.getElementById('top-notices');
-  if (found !== null) return found;
-  const layer = document.createElement('div');
-  layer.id = 'top-notices';
-  document.body.append(layer);
-  return layer;
+/** The page shown on top, the one a dialog or a later page covers. */
+function topPage(app: Element): HTMLElement | undefined {
+  const pages = [...app.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+  // Equal z-indexes stack in document order, so the last of the highest is on top.
+  return pages.reduce<HTMLElement | undefined>(
+    (top, page) => (top === undefined || Number(page.style.zIndex) >= Number(top.style.zIndex) ? page : top),
+    undefined,
+  );
+}
+
+/**
+ * Puts a banner's layer on the top of the navigator it is raised on, so that a dialog or a page shown
+ * after it covers it: in the top open dialog's place in the stack, else in the top page, else (no frame
+ * yet) on the body.
+ */
+function placeLayer(layer: HTMLElement): void {
+  const app = document.querySelector('ion-app');
+  if (app === null) {
+    layer.classList.add('top-notices-on-body');
+    document.body.append(layer);
+    return;
+  }
+  const page = topPage(app);
+  const dialogs = [...app.querySelectorAll<HTMLElement>(':scope > ion-modal:not(.overlay-hidden)')];
+  const dialog = dialogs.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop();
+  if (dialog === undefined) {
+    (page ?? app).append(layer);
+    return;
+  }
+  // Overlays stack by z-index: the dialog's own, later in the document, lies just above it.
+  layer.style.zIndex = dialog.style.zIndex;
+  app.append(layer);
+  // Once the dialog is gone the banner lies on the page below it, beneath any page pushed since.
+  const watch = new MutationObserver(() => {
+    if (dialog.isConnected && !dialog.classList.contains('overlay-hidden')) return;
+    watch.disconnect();
+    if (!layer.isConnected || page === undefined || !page.isConnected) return;
+    layer.style.zIndex = '';
+    page.append(layer);
+  });
+  watch.observe(app, { childList: true });
+  watch.observe(dialog, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** Shows one banner at once; a later banner lies above the earlier ones. */
 export function showTopNotice(color: string, icon: ReactNode, message: string): void {
+  const layer = document.createElement('div');
+  layer.className = 'top-notices';
+  placeLayer(layer);
   const remove = mountLayer(
-    <Banner color={color} icon={icon} message={message} gone={() => remove()} />,
-    noticeLayer(),
+    <Banner
+      color={color}
+      icon={icon}
+      message={message}
+      gone={() => {
+        remove();
+        // After the banner's own removal, which runs in a microtask too.
+        queueMicrotask(() => layer.remove());
+      }}
+    />,
+    layer,
   );
 }

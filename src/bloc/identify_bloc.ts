@@ -29,6 +29,7 @@ import {
  */
 export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   private scanned: unknown[] | null = [];
+  private scanning: IdentifyScan | null = null;
   private children: ModelIdentify[] | null = [];
 
   constructor() {
@@ -38,6 +39,11 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   /** The last identification answer; null when it could not be read. Set before `IdentifyScanLoading`. */
   get listScan(): readonly unknown[] | null {
     return this.scanned;
+  }
+
+  /** The identification whose states are the latest ones of the scan flow; set before `IdentifyScanPress`. */
+  get currentScan(): IdentifyScan | null {
+    return this.scanning;
   }
 
   /** The last children list; null when it could not be read. Set before `IdentifyLoading`. */
@@ -67,6 +73,7 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   }
 
   private async *identify(event: IdentifyScan) {
+    this.scanning = event;
     yield new IdentifyScanPress();
     if (!(await Constants.getInstance.connectionState())) {
       yield new IdentifyConnect();

@@ -1,5 +1,5 @@
 // Full-screen device views (camera, cropper) and app-wide banners live outside the page tree, on the body.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 /** Renders `node` into a new container appended to `parent`; the answer removes it again. */
@@ -16,4 +16,28 @@ export function mountLayer(node: ReactNode, parent: HTMLElement = document.body)
       root.unmount();
       container.remove();
     });
+}
+
+/** Above the toolkit's dialogs (100) and pages (0): a layer on the body covers them all. */
+const LAYER_BACK_PRIORITY = 150;
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
+/**
+ * While the layer is shown, Escape and the Android back button dismiss it first, not the dialog or the
+ * page beneath it.
+ */
+export function useLayerDismiss(dismiss: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss();
+    };
+    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(LAYER_BACK_PRIORITY, dismiss);
+    window.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [dismiss]);
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { pressHardwareBack } from '../../test/browser';
 import { harnessPageForTests } from '../../test/harness';
 
 const harness = harnessPageForTests({ viewport: { width: 400, height: 800 } });
@@ -83,5 +84,15 @@ describe('picture cropper', () => {
     await harness.page.getByRole('button', { name: 'Annuler' }).click();
     expect(await pending).toBeNull();
     expect(await harness.page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it("Android's back button closes the cropper first, above any dialog or page", async () => {
+    const pending = crop();
+    await harness.page.getByRole('button', { name: 'Annuler' }).waitFor();
+    // Above the toolkit's dialogs (100), so the dialog that opened the cropper stays.
+    expect(await pressHardwareBack(harness.page)).toBeGreaterThan(100);
+    expect(await pending).toBeNull();
+    expect(await harness.page.getByRole('dialog').count()).toBe(0);
+    expect(await pressHardwareBack(harness.page)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The cropper's full-screen view: react-easy-crop for the gestures, a canvas for the cropped picture.
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { mountLayer } from './body_layer';
+import { mountLayer, useLayerDismiss } from './body_layer';
 import type { CropScreenSettings, CropSettings, RatioChoice } from './cropper';
 import { pictureFromBlob, type PictureFile } from './picture_file';
 import 'material-icons/iconfont/filled.css';
@@ -77,13 +77,7 @@ function CropperView(props: {
   const [area, setArea] = useState<Area | null>(null);
   const bar = { background: screen.toolbarColor, color: screen.toolbarWidgetColor };
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') finish(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [finish]);
+  useLayerDismiss(useCallback(() => finish(null), [finish]));
 
   return (
     <div className="cropper-view" role="dialog" aria-modal="true" aria-label={screen.toolbarTitle}>

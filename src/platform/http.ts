@@ -1,6 +1,6 @@
-// POST requests to the back-end. Native builds use Capacitor's native HTTP, so the service's server
-// answers even without CORS headers; the web uses fetch. Either way the caller gets the raw bytes.
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+// POST requests to the back-end. Native builds use the app's own native HTTP plugin, so the service's
+// server answers even without CORS headers; the web uses fetch. Either way the caller gets the raw bytes.
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 export interface HttpAnswer {
   status: number;
@@ -31,39 +31,35 @@ export const webHttp: HttpClient = {
   },
 };
 
-const nativeHttp: HttpClient = {
-  async post(url, body, contentType) {
-    const response = await CapacitorHttp.post({
-      url,
-      headers: contentType === null ? {} : { 'Content-Type': contentType },
-      data: body,
-      responseType: 'arraybuffer',
-    });
-    const declared = headerValue(response.headers, 'content-type');
-    const data: unknown = response.data;
-    // The plugin hands over Base64 bytes, except for JSON and error answers, which it has already decoded.
-    if (typeof data === 'string' && response.status < 400 && !isJson(declared)) {
-      return { status: response.status, contentType: declared, bytes: fromBase64(data) };
-    }
-    const text = typeof data === 'string' ? data : JSON.stringify(data);
-    return {
-      status: response.status,
-      contentType: `${(declared ?? 'text/plain').split(';')[0]}; charset=utf-8`,
-      bytes: new TextEncoder().encode(text),
-    };
-  },
-};
-
-export const http: HttpClient = Capacitor.isNativePlatform() ? nativeHttp : webHttp;
-
-function headerValue(headers: Record<string, string>, name: string): string | null {
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
-  return key === undefined ? null : (headers[key] ?? null);
+/** The Android plugin of this app (RawHttpPlugin.java): the answer's bytes as Base64, whatever their type. */
+export interface RawHttpPlugin {
+  post(request: { url: string; body: string; contentType?: string }): Promise<{
+    status: number;
+    contentType?: string;
+    data: string;
+  }>;
 }
 
-function isJson(contentType: string | null): boolean {
-  return contentType !== null && contentType.toLowerCase().includes('application/json');
+/**
+ * Capacitor's own HTTP plugin does not fit: its Android code reads JSON and error answers as UTF-8 text
+ * before the app sees them, whatever `responseType` asks, so a Latin-1 answer arrives already spoiled.
+ */
+export function rawHttp(plugin: RawHttpPlugin): HttpClient {
+  return {
+    async post(url, body, contentType) {
+      const answer = await plugin.post(contentType === null ? { url, body } : { url, body, contentType });
+      return {
+        status: answer.status,
+        contentType: answer.contentType ?? null,
+        bytes: fromBase64(answer.data),
+      };
+    },
+  };
 }
+
+export const http: HttpClient = Capacitor.isNativePlatform()
+  ? rawHttp(registerPlugin<RawHttpPlugin>('RawHttp'))
+  : webHttp;
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

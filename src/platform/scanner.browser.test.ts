@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp as buildServer } from '../../server/src/app';
 import { DEMO_BRACELETS } from '../../scripts/demo_data.mjs';
 import { DEMO_BRACELETS_PATH } from '../../server/src/routes/demo_bracelets';
-import { launchChromium } from '../../test/browser';
+import { launchChromium, pressHardwareBack } from '../../test/browser';
 import { barcodeVideo, blankVideo, pictureVideo } from '../../test/fake_camera';
 import { serveHarness, type Harness } from '../../test/harness';
 
@@ -98,6 +98,22 @@ describe('bracelet scanning in a browser', () => {
       code: null,
       stillOpen: 1,
       closed: true,
+    });
+  });
+
+  it("Android's back button closes the scanner first, with an empty result", async () => {
+    const video = await blankVideo(videos);
+    const scanned = await withCamera(video, true, async (page) => {
+      const pending = scan(page);
+      await page.getByRole('button', { name: 'Cancel' }).waitFor();
+      const priority = await pressHardwareBack(page);
+      return { ...(await pending), priority, open: await page.getByRole('dialog').count() };
+    });
+    expect(scanned).toEqual({
+      result: { type: 'Cancelled', rawContent: '', format: 'unknown', formatNote: '' },
+      code: null,
+      priority: 150,
+      open: 0,
     });
   });
 

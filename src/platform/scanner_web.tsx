@@ -4,9 +4,9 @@ import {
   prepareZXingModule,
   type BarcodeFormat as ZxFormat,
 } from 'barcode-detector/ponyfill';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { mountLayer } from './body_layer';
+import { mountLayer, useLayerDismiss } from './body_layer';
 import {
   BarcodeFormat,
   cancelledScan,
@@ -120,13 +120,7 @@ function ScannerView(props: {
     };
   }, [stream, options, done]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') done({ result: cancelledScan() });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [done]);
+  useLayerDismiss(useCallback(() => done({ result: cancelledScan() }), [done]));
 
   const switchTorch = (on: boolean) => {
     void track?.applyConstraints({ advanced: [{ torch: on }] }).then(() => setTorch(on));

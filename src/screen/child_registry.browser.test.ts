@@ -98,6 +98,21 @@ describe('the child registry in a real browser against the reference back-end', 
     const dialog = page.locator('ion-modal .infos-identification');
     await expect.poll(() => dialog.getByText('AMANI').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => dialog.getByText(CODE).isVisible()).toBe(true);
+    // The photo is a circle 200 across in its 200 by 250 box, not an oval.
+    const photo = await dialog.locator('.child-photo').evaluate((frame) => {
+      const style = getComputedStyle(frame);
+      const box = frame.getBoundingClientRect();
+      return [
+        Math.round(box.width),
+        Math.round(box.height + parseFloat(style.marginTop) + parseFloat(style.marginBottom)),
+        style.borderRadius,
+      ];
+    });
+    expect(photo).toEqual([200, 250, '50%']);
+    const picture = await dialog.locator('.child-photo img').boundingBox();
+    // The picture fills the circle inside its hairline ring.
+    expect(picture?.width).toBeGreaterThanOrEqual(198);
+    expect(picture?.height).toBeCloseTo(picture?.width ?? 0, 2);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
   });

@@ -59,8 +59,9 @@ export default function Dashboard() {
         'Enregistrement échoué',
       );
     } else if (state instanceof InscriptionSucces || state instanceof InscriptionExist) {
-      // Home becomes the only page: back then leaves the app.
-      router.push('/home', 'root', 'replace');
+      // Home takes the place of this page, the only one in the stack, with the standard page transition
+      // (a root navigation would swap them without one): back then leaves the app.
+      router.push('/home', 'forward', 'replace');
     }
   });
 

@@ -1,6 +1,6 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
-import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonModal, IonToolbar, useIonRouter } from '@ionic/react';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { Constantes, notAdmittedText } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -25,6 +25,7 @@ import { platform } from '../platform/platform';
 import { Mypreferences } from '../source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
 import { ACTION_BLUE, blurFocus, FAILURE_RED, SUCCESS_TEAL } from './screen_kit';
+import { PushedPage } from './pushed_page';
 import './bar_action.css';
 import './identification.css';
 
@@ -206,7 +207,7 @@ export function Identication() {
   );
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar className="form-toolbar">
           <div className="form-bar">
@@ -232,7 +233,16 @@ export function Identication() {
           </button>
         </div>
       </IonModal>
-    </IonPage>
+    </>
+  );
+}
+
+/** The page at the form's route. */
+export default function RegistrationPage() {
+  return (
+    <PushedPage>
+      <Identication />
+    </PushedPage>
   );
 }
 

@@ -149,6 +149,31 @@ describe('Home scan action', () => {
     ]);
   });
 
+  it("shows the waiting box, never the previous child's card, until its own scan's states arrive", async () => {
+    scanned('KA-001', 'KA-002');
+    const backend = defaultBackend({ scan: JSON.stringify([identified()]) });
+    const gate = serve(server, backend);
+    renderApp(server, '/home');
+    fireEvent.click(await screen.findByRole('button', { name: 'Identifier un enfant' }));
+    await screen.findByText('AMANI');
+    await (dialog()?.closest('ion-modal') as HTMLIonModalElement).dismiss();
+    await waitFor(() => expect(dialog()).toBeNull());
+    // The second bracelet's answer is held: until it comes, the dialog has nothing of its own to show.
+    backend.scan = JSON.stringify([identified({ nom: 'Bahati', code: 'KA-002' })]);
+    backend.hold = 'readCodeBar.php';
+    const seen = new Set<string>();
+    const watch = new MutationObserver(() => seen.add(dialog()?.textContent ?? ''));
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Identifier un enfant' }));
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    await waitFor(() => expect(identifications()).toHaveLength(2));
+    expect(dialog()?.querySelector('.load-box')).not.toBeNull();
+    gate.release();
+    await waitFor(() => within(dialog() as HTMLElement).getByText('BAHATI'));
+    watch.disconnect();
+    expect([...seen].filter((text) => text.includes('AMANI'))).toEqual([]);
+  });
+
   it('keeps the children grid under the states of an identification', async () => {
     scanned('KA-001');
     serve(server, defaultBackend({ children: { '0': [child()] }, scan: JSON.stringify([identified()]) }));

@@ -1,6 +1,6 @@
 import '@fontsource/roboto/700.css';
 import 'material-icons/iconfont/sharp.css';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Load } from '../app/Constantes';
 import { SpinKitFadingCircle } from '../app/spinners';
@@ -24,15 +24,17 @@ export function InfosIdentication(props: { code: string; tel: string | null }) {
   const bloc = useBloc(IdentifyBloc);
   const state = useBlocState(bloc);
   const root = useRef<HTMLDivElement>(null);
-  const { code, tel } = props;
+  // Made once per dialog: the controller names the scan it is handling, so this view knows its own states.
+  const [scan] = useState(() => new IdentifyScan(props.code, props.tel));
 
   useEffect(() => {
-    void bloc.add(new IdentifyScan(code, tel));
-  }, [bloc, code, tel]);
+    void bloc.add(scan);
+  }, [bloc, scan]);
 
   let content: ReactNode;
   const first = asRecord(bloc.listScan?.[0]);
-  if (state instanceof IdentifyScanPress) content = <Load />;
+  // Until the controller takes up this scan, its state and list belong to another child or flow.
+  if (bloc.currentScan !== scan || state instanceof IdentifyScanPress) content = <Load />;
   else if (state instanceof IdentifyConnect)
     content = (
       <BuildMessageConnected

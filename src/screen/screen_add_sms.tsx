@@ -3,9 +3,8 @@
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
-import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../app/asset_url';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes, notAdmittedText } from '../app/Constantes';
@@ -24,6 +23,7 @@ import { HeroDialogRoute, heroProps } from '../source/hero_dialog';
 import { cropSquare, Mypreferences, Utils } from '../source/mypreferences';
 import { editedMessage, type EditedMessage } from './message_editor_route';
 import { usePictureUrl } from './picture_url';
+import { PushedPage } from './pushed_page';
 import './screen_add_sms.css';
 
 const FAILURE = '#F44336';
@@ -236,13 +236,17 @@ function PictureArea(props: {
   );
 }
 
-/** The page at the editor's route: the editor on the message handed over by whoever opened it. */
-export default function MessageEditorPage() {
-  // The outlet keeps this page after it is closed: each opening gets a fresh editor, and a closed
-  // editor is gone, so it no longer answers the states of the list's deletes.
-  useLocation();
+/** The editor on the message handed over by whoever opened it, read anew at each entry of the page. */
+function HandedOverEditor() {
   const { message, opening } = editedMessage();
-  const [closed, setClosed] = useState(0);
-  useIonViewDidLeave(() => setClosed(editedMessage().opening));
-  return <IonPage>{closed !== opening && <ScreenAddSms key={opening} {...message} />}</IonPage>;
+  return <ScreenAddSms key={opening} {...message} />;
+}
+
+/** The page at the editor's route. */
+export default function MessageEditorPage() {
+  return (
+    <PushedPage>
+      <HandedOverEditor />
+    </PushedPage>
+  );
 }

@@ -82,8 +82,11 @@ async function addOnServer(titre: string, contenue: string): Promise<void> {
   expect(await response.json()).toEqual({ status: '1' });
 }
 
-/** One finger from `from` to `to`, in small steps, as a person drags. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+/** One finger down at `from` and moved to `to` in small steps; the answer lifts it. */
+async function touchHold(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   const steps = 12;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -92,8 +95,17 @@ async function touchDrag(from: { x: number; y: number }, to: { x: number; y: num
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(16);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+}
+
+/** One finger from `from` to `to`, in small steps, as a person drags, then lifted. */
+async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await (
+    await touchHold(from, to)
+  )();
 }
 
 /** Pulls the message list down from its top and lets go. */
@@ -219,6 +231,100 @@ describe('the message screens in a real browser against the reference back-end',
     await expect.poll(shown, { timeout: 5000 }).toEqual([0, 1]);
   });
 
+  it("moves the action pane in with the row: its start stays at the card's end, mid-drag and open", async () => {
+    await addOnServer('Volet', 'Le volet suit la ligne');
+    await freshHome();
+    // Rows slide once the editor has been opened in this process.
+    await openEditorThroughGate();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    const row = page.locator('ion-item-sliding', { hasText: 'VOLET' });
+    await expect.poll(() => row.count()).toBe(1);
+    await listShown();
+    const box = await row.boundingBox();
+    if (box === null) throw new Error('no sliding row');
+    const edges = () =>
+      row.evaluate((sliding) => {
+        const card = (sliding.querySelector('ion-item') as HTMLElement).getBoundingClientRect();
+        const pane = (sliding.querySelector('ion-item-options') as HTMLElement).getBoundingClientRect();
+        const actions = [...sliding.querySelectorAll('ion-item-option')].map((a) =>
+          a.getBoundingClientRect(),
+        );
+        return {
+          gap: pane.left - card.right,
+          pane: pane.width / sliding.getBoundingClientRect().width,
+          actions: actions.map((a) => a.width / pane.width),
+          firstAction: (actions[0]?.left ?? 0) - pane.left,
+        };
+      });
+    const y = box.y + box.height / 2;
+    const lift = await touchHold({ x: box.x + box.width - 20, y }, { x: box.x + box.width - 100, y });
+    const midDrag = await edges();
+    await lift();
+    await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
+    await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+    const open = await edges();
+    for (const at of [midDrag, open]) {
+      expect(Math.abs(at.gap)).toBeLessThan(1.5);
+      expect(at.firstAction).toBeCloseTo(0, 0);
+    }
+    expect(open.pane).toBeCloseTo(0.5, 2);
+    expect(open.actions).toEqual([0.5, 0.5]);
+    await row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).close());
+  });
+
+  it('keeps runs of spaces in the text, and the title rule is half the screen wide', async () => {
+    await addOnServer('Espaces', 'Rouge    et   bleu');
+    await freshHome();
+    await listShown();
+    const card = balloon('ESPACES');
+    await expect.poll(() => card.count()).toBe(1);
+    const text = card.locator('.message-text');
+    // The drawn line is as wide as the text with every space of it.
+    const widths = await text.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const drawn = range.getBoundingClientRect().width;
+      const probe = document.createElement('span');
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = el.textContent;
+      el.append(probe);
+      const full = probe.getBoundingClientRect().width;
+      probe.remove();
+      return {
+        drawn,
+        full,
+        rule: el.closest('.message-balloon')?.querySelector('.message-title-rule')?.getBoundingClientRect()
+          .width,
+      };
+    });
+    expect(widths.drawn).toBeCloseTo(widths.full, 0);
+    expect(widths.rule).toBe(180);
+  });
+
+  it('the pull-up footer follows the pull: ready past the end, loading once let go', async () => {
+    await freshHome();
+    await listShown();
+    const footer = page.locator('.message-footer');
+    await page.evaluate(async () => {
+      const content = document.querySelector('.screen-message') as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(() => footer.isVisible()).toBe(true);
+    expect(await footer.textContent()).toBe('Chargement encours...');
+    const box = await page.locator('.screen-message').boundingBox();
+    if (box === null) throw new Error('no message list');
+    const x = box.x + box.width / 2;
+    const lift = await touchHold({ x, y: box.y + box.height - 40 }, { x, y: box.y + box.height - 200 });
+    await expect.poll(() => footer.textContent()).toBe('release to load more');
+    await lift();
+    await expect
+      .poll(() => footer.getByRole('progressbar', { name: 'Chargement des messages' }).count())
+      .toBe(1);
+    expect(await footer.textContent()).not.toContain('release');
+  });
+
   it('keeps only the rows near the viewport of a list of 3000 messages, down to the last one', async () => {
     await freshHome();
     await listShown();
@@ -249,6 +355,21 @@ describe('the message screens in a real browser against the reference back-end',
     expect(await balloon('MESSAGE 2999').count()).toBe(0);
     expect(await rows()).toBeLessThan(40);
     expect(await page.locator('.message-footer').isVisible()).toBe(true);
+  });
+
+  it('centres the picture choice box, 120 below the middle line\'s start, and "Charger une photo" is half the screen', async () => {
+    await freshHome();
+    await openEditorThroughGate();
+    const choose = page.getByRole('button', { name: 'Charger une photo' });
+    expect((await choose.boundingBox())?.width).toBe(180);
+    await choose.click();
+    await page.getByRole('button', { name: 'Caméra' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const box = await page.locator('.add-sms-choice-box').boundingBox();
+    // A box of 250 by 150 with 120 of margin above it, the two centred together on a 360 by 740 screen.
+    expect(box).toEqual({ x: 55, y: (740 - 270) / 2 + 120, width: 250, height: 150 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('button', { name: 'Caméra' }).count()).toBe(0);
   });
 
   it('writes a message with a cropped picture through the gate and shows it in the list', async () => {

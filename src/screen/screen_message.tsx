@@ -11,7 +11,15 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { forwardRef, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Virtuoso, type Components, type ItemProps, type ListProps } from 'react-virtuoso';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
@@ -32,7 +40,7 @@ import { debugPrint } from '../platform/console';
 import { Datasource } from '../source/data_source';
 import { Mypreferences } from '../source/mypreferences';
 import { openMessageEditor } from './message_editor_route';
-import { MessageListFooter } from './message_list_footer';
+import { MessageListFooter, usePullUpStatus, type LoadStatus } from './message_list_footer';
 import './screen_message.css';
 
 const PULL_END_DELAY_MS = 10;
@@ -67,6 +75,7 @@ export function ScreenMessage() {
   const router = useIonRouter();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const loadStatus = usePullUpStatus(scroller, bloc.listMessage);
 
   useEffect(() => {
     void bloc.add(new MessageFetch());
@@ -134,7 +143,7 @@ export function ScreenMessage() {
       <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      {content(bloc, state, authorized, scroller, { initCard, deleteItem, goToUpdateScreen })}
+      {content(bloc, state, authorized, scroller, loadStatus, { initCard, deleteItem, goToUpdateScreen })}
     </IonContent>
   );
 }
@@ -150,6 +159,7 @@ function content(
   state: object,
   authorized: boolean,
   scroller: HTMLElement | null,
+  loadStatus: LoadStatus,
   actions: RowActions,
 ): ReactNode {
   const list = bloc.listMessage ?? [];
@@ -189,21 +199,40 @@ function content(
   }
   // The list waits for the page's scroll element: it scrolls with the page, under the pull-down.
   if (scroller === null) return null;
-  return <MessageList list={list} authorized={authorized} scroller={scroller} actions={actions} />;
+  return (
+    <MessageList
+      list={list}
+      authorized={authorized}
+      scroller={scroller}
+      loadStatus={loadStatus}
+      actions={actions}
+    />
+  );
 }
 
 /** Only the rows near the viewport exist, so a list of thousands of messages stays smooth. */
-function MessageList(props: { list: Rows; authorized: boolean; scroller: HTMLElement; actions: RowActions }) {
+function MessageList(props: {
+  list: Rows;
+  authorized: boolean;
+  scroller: HTMLElement;
+  loadStatus: LoadStatus;
+  actions: RowActions;
+}) {
   const { list, authorized, actions } = props;
   return (
     <div className="message-list">
       <Virtuoso
         customScrollParent={props.scroller}
+        context={props.loadStatus}
         totalCount={list.length}
         increaseViewportBy={400}
         itemContent={(index) => (
           <div className="message-row">
-            {authorized ? slidingRow(list, index, actions) : actions.initCard(list, index)}
+            {authorized ? (
+              <SlidingRow list={list} index={index} actions={actions} />
+            ) : (
+              actions.initCard(list, index)
+            )}
           </div>
         )}
         components={LIST_PARTS}
@@ -213,28 +242,55 @@ function MessageList(props: { list: Rows; authorized: boolean; scroller: HTMLEle
 }
 
 // The list's own elements carry the list roles: Virtuoso wraps every row in an element of its own.
-const LIST_PARTS: Components = {
+const LIST_PARTS: Components<unknown, LoadStatus> = {
   List: forwardRef<HTMLDivElement, ListProps>(function RowList(props, ref) {
     return <div {...props} ref={ref} role="list" />;
   }),
-  Item: function RowItem({ item: _item, ...props }: ItemProps<unknown>) {
+  Item: function RowItem({
+    item: _item,
+    context: _context,
+    ...props
+  }: ItemProps<unknown> & { context: LoadStatus }) {
     return <div {...props} role="listitem" />;
   },
-  Footer: ListFooter,
+  Footer: function ListFooter({ context }: { context: LoadStatus }) {
+    return <MessageListFooter status={context} />;
+  },
 };
 
-function ListFooter() {
-  return <MessageListFooter status="idle" />;
+const PANE_EASING = 'transform 500ms cubic-bezier(0.36, 0.66, 0.04, 1)';
+
+/**
+ * The toolkit slides the card alone, uncovering a pane that lies still behind it: this pane follows the
+ * card instead, its start glued to the card's end, with the card's own transition when it glides.
+ */
+function usePaneFollowsCard(sliding: RefObject<HTMLIonItemSlidingElement | null>): void {
+  useEffect(() => {
+    const card = sliding.current?.querySelector('ion-item');
+    const pane = sliding.current?.querySelector('ion-item-options');
+    if (!card || !pane) return;
+    const follow = () => {
+      const shift = /translate3d\((-?[\d.]+)px/.exec(card.style.transform)?.[1];
+      pane.style.transition = card.style.transition === 'none' ? 'none' : PANE_EASING;
+      pane.style.transform = `translate3d(calc(100% + ${shift ?? 0}px), 0, 0)`;
+    };
+    follow();
+    const watch = new MutationObserver(follow);
+    watch.observe(card, { attributes: true, attributeFilter: ['style'] });
+    return () => watch.disconnect();
+  }, [sliding]);
 }
 
 /** The card in a row that slides left to reveal edit and delete; an action closes the row. */
-function slidingRow(list: Rows, index: number, actions: RowActions): ReactNode {
+function SlidingRow({ list, index, actions }: { list: Rows; index: number; actions: RowActions }) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  usePaneFollowsCard(sliding);
   const act = (event: React.MouseEvent<HTMLElement>, action: () => void) => {
     void event.currentTarget.closest('ion-item-sliding')?.close();
     action();
   };
   return (
-    <IonItemSliding>
+    <IonItemSliding ref={sliding}>
       <IonItem lines="none">{actions.initCard(list, index)}</IonItem>
       <IonItemOptions side="end">
         <IonItemOption

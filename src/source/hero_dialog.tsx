@@ -15,9 +15,11 @@ export function bounceOut(t: number): number {
   return k * (t - 2.625 / 2.75) ** 2 + 0.984375;
 }
 
+// The toolkit's stylesheet starts a dialog 40 below its place, for its own slide: this route only fades.
 const fadeKeyframes = Array.from({ length: CURVE_SAMPLES + 1 }, (_, i) => ({
   offset: i / CURVE_SAMPLES,
   opacity: String(bounceOut(i / CURVE_SAMPLES)),
+  transform: 'none',
 }));
 
 /** Elements marked `data-hero={tag}` are one shared element: the dialog's copy flies from the page's. */

@@ -30,16 +30,21 @@ function asState(value: string): DeviceState {
   return (DEVICE_STATES as readonly string[]).includes(value) ? (value as DeviceState) : 'revoked';
 }
 
+/** A device's row by its key hash. */
+export type DeviceLookup = (keyHash: string) => Promise<{ state: string; last_seen: string } | undefined>;
+
+/** The lookup's statement, the same on both databases. */
+export const FIND_DEVICE = 'select state, last_seen from devices where key_hash = ';
+
 export class Devices {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly find: DeviceLookup,
+  ) {}
 
   /** The state of the device with this key hash, read from the store (never cached); undefined when unknown. */
   async state(keyHash: string): Promise<DeviceState | undefined> {
-    const row = await this.db
-      .selectFrom('devices')
-      .select(['state', 'last_seen'])
-      .where('key_hash', '=', keyHash)
-      .executeTakeFirst();
+    const row = await this.find(keyHash);
     if (row === undefined) return undefined;
     if (row.last_seen < localTimestamp(new Date(Date.now() - SEEN_EVERY_MS))) {
       await this.db

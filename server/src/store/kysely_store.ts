@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
-import { Devices } from './devices';
+import { Devices, type DeviceLookup } from './devices';
 import type { Database } from './schema';
 import type {
   ChildInput,
@@ -41,6 +41,8 @@ export interface DialectParts {
   findChild(code: string): Promise<string | undefined>;
   /** How many `identifyAll` batches may run at once. */
   identifyInFlight: number;
+  /** The admission check of every request: a statement prepared once, outside Kysely's queue. */
+  findDevice: DeviceLookup;
   /** Frees what the dialect holds besides the Kysely instance. */
   close(): Promise<void>;
 }
@@ -134,7 +136,7 @@ export class KyselyStore implements Store {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
       inFlight: dialect.identifyInFlight,
     });
-    this.devices = new Devices(db);
+    this.devices = new Devices(db, dialect.findDevice);
   }
 
   private get keeping(): PictureKeeping {

@@ -2,6 +2,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_LIMITS } from '../server_limits';
+import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
@@ -92,8 +93,17 @@ export async function openPostgresStore(
     });
     return rows[0]?.child;
   };
+  const findDevice = async (keyHash: string) => {
+    const { rows } = await pool.query<{ state: string; last_seen: string }>({
+      name: 'find-device',
+      text: `${FIND_DEVICE}$1`,
+      values: [keyHash],
+    });
+    return rows[0];
+  };
   return new KyselyStore(db, opening.log, {
     findChild,
+    findDevice,
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
       release: () => Promise.resolve(),

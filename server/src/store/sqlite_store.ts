@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
+import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
@@ -68,6 +69,8 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
       return findChild.get(sighting.code);
     }),
   );
+  // A read of its own, in WAL mode beside any write: a revocation committed by another process shows at once.
+  const findDevice = sightings.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
@@ -75,6 +78,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   return new KyselyStore(db, opening.log, {
     keeping,
     findChild: (code) => Promise.resolve(findChild.get(code)),
+    findDevice: (keyHash) => Promise.resolve(findDevice.get(keyHash)),
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
     identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.
