@@ -8,7 +8,7 @@ export interface Load {
   connections: number;
   seconds: number;
   method?: 'GET' | 'POST';
-  /** File holding the body of every request; "{{n}}" in it becomes a number drawn at random below `variants`. */
+  /** File holding the body of every request; "{{n}}" in it becomes each number below `variants`, shuffled. */
   bodyFile?: string;
   variants?: number;
 }
@@ -25,6 +25,13 @@ const load = JSON.parse(process.argv[2] ?? '{}') as Load;
 const body = load.bodyFile === undefined ? undefined : readFileSync(load.bodyFile, 'utf8');
 const [before, after] = body?.split('{{n}}') ?? [];
 const { variants } = load;
+// Bodies made in advance: a body made per request (setupRequest) cost the generator more than a small
+// script costs the server, so that the generator, not the server, set the pace.
+const numbers = Array.from({ length: variants ?? 0 }, (_, n) => n);
+for (let i = numbers.length - 1; i > 0; i--) {
+  const j = Math.floor(Math.random() * (i + 1));
+  [numbers[i], numbers[j]] = [numbers[j] as number, numbers[i] as number];
+}
 const result = await autocannon({
   url: load.url,
   connections: load.connections,
@@ -32,16 +39,9 @@ const result = await autocannon({
   method: load.method ?? 'GET',
   body,
   requests:
-    variants === undefined || after === undefined
+    after === undefined
       ? undefined
-      : [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              body: `${before}${Math.floor(Math.random() * variants)}${after}`,
-            }),
-          },
-        ],
+      : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
 });
 const answer: LoadResult = {
   requestsPerSecond: result.requests.average,

@@ -189,7 +189,8 @@ try {
       `${cpus().length} CPUs, load average ${loadavg()[0]?.toFixed(1)}; ` +
       `photo ${(photo.length / 1e6).toFixed(2)} MB.\n` +
       'Cached: the database pages (warm after seeding); the list answer is kept ready by the server from its ' +
-      'first request on (no child changes while it is measured); identification draws codes at random; every ' +
+      'first request on (no child changes while it is measured); scans go through the codes in a shuffled ' +
+      'order, with bodies the load generator made in advance; every ' +
       `upload registers one of ${UPLOAD_CHILDREN} children again with the photo (the stored one is replaced, ` +
       'synced to disk).',
   );

@@ -21,7 +21,7 @@ import { saveMessage } from './routes/save_message';
 import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
-import { addErrorAnswers, addScript, type ScriptContext } from './script';
+import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
 import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
@@ -74,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     // Bracelet codes name pictures in the path: 512 code points, URL-encoded, fit.
     routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: (error, _request, reply) => routerFailure(error, reply),
     logger: logging
       ? {
           level: 'warn',

@@ -1,5 +1,5 @@
 // One server script: the body read whatever its content type, checked, run, and every failure in the script's own answer form.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy } from './access';
@@ -109,6 +109,19 @@ export function addErrorAnswers(app: FastifyInstance): void {
     if (status >= 500) request.log.error(error);
     return reply.code(status).type('text/plain; charset=utf-8').send(reason);
   });
+  // Fastify's own answer repeats the address, and with it the device key.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('introuvable'),
+  );
+}
+
+/** The router's failures (an address that does not decode, a name too long), without the address either. */
+export function routerFailure(error: FastifyError, reply: FastifyReply): FastifyReply {
+  return reply
+    .code(error.statusCode ?? 400)
+    .header('x-content-type-options', 'nosniff')
+    .type('text/plain; charset=utf-8')
+    .send('adresse invalide');
 }
 
 function failure(error: unknown, bodyLimit: number): { status: number; reason: string } {

@@ -144,6 +144,39 @@ describe.each(STORES)('device admission on %s', (kind) => {
     expect((await post(pilot, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
   });
 
+  it('a revoked device that signs up under another number stays out when that number is admitted', async () => {
+    const { app, keys, options } = await service();
+    // A stolen phone, revoked, signed up again under a colleague's number.
+    await post(app, 'traitements.php', form({ tel: '+243810000009' }), keys.revoked);
+    await post(app, 'traitements.php', form({ tel: '+243810000009' }), newKey());
+    const operator = await operatorDevices(options);
+    try {
+      expect(await operator.devices.setState('+243810000009', 'admitted')).toBe(1);
+    } finally {
+      await operator.close();
+    }
+    expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
+  });
+
+  it.each([
+    ['an address that does not decode', 'GET', `${API_PREFIX}images/%E0%A4%A.png`, 400],
+    ['a picture name past the router’s bound', 'GET', `${API_PREFIX}images/${'x'.repeat(17_000)}.png`, 414],
+    ['an unknown script', 'POST', `${API_PREFIX}nothing.php`, 404],
+    ['a script under another method', 'DELETE', `${API_PREFIX}readCodeBar.php`, 404],
+  ] as const)('%s is answered without the device key', async (_case, method, url, status) => {
+    const lines: string[] = [];
+    const { app } = await backends.build({
+      agents: 'approval',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const key = newKey();
+    const reply = await app.inject({ method, url: `${url}?appareil=${key}` });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).not.toContain(key);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(lines.join('')).not.toContain(key);
+  });
+
   it('under "signup" a new or pending device is admitted at sign-up', async () => {
     const { app, keys, options } = await service({ agents: 'approval' });
     const pilot = await reopen(app, options, 'signup');

@@ -33,6 +33,8 @@ const ROUND_TRIP_CODES: [string, string][] = [
   ['SQL metacharacters', "x'; DROP TABLE children; --"],
   ['a name ending in .png', 'KA.png'],
   ['blanks around it', ' KA-7 '],
+  ['a line separator', 'KA\u20281'],
+  ['a paragraph separator', 'KA\u2029'],
   ['512 characters', `${'日'.repeat(255)}${'🧒'.repeat(2)}${'x'.repeat(255)}`],
 ];
 

@@ -5,7 +5,8 @@ import type { Store } from '../store/store';
 
 export function addPictureFolder(app: FastifyInstance, store: Store): void {
   app.get<{ Params: { name: string } }>(`${API_PREFIX}images/:name`, async (request, reply) => {
-    const code = /^(.+)\.png$/.exec(request.params.name)?.[1];
+    // "s": a bracelet code may hold a line separator (U+2028, U+2029), which "." alone does not match.
+    const code = /^(.+)\.png$/s.exec(request.params.name)?.[1];
     const picture = code === undefined ? undefined : await store.picture(code);
     if (picture === undefined) {
       return reply.code(404).type('text/plain; charset=utf-8').send('image introuvable');

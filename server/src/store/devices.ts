@@ -58,7 +58,7 @@ export class Devices {
 
   /**
    * Records a device at sign-up with its number; `admit` admits a new or pending one at once. A revoked
-   * device stays revoked.
+   * device stays revoked, under the number it had.
    */
   async enrol(keyHash: string, tel: string, admit: boolean): Promise<void> {
     const now = timestamp();
@@ -73,7 +73,13 @@ export class Devices {
       })
       .onConflict((oc) =>
         oc.column('key_hash').doUpdateSet((eb) => ({
-          tel,
+          // A revoked device keeps its number: admitting another number must not let it back in.
+          tel: eb
+            .case()
+            .when('devices.state', '=', 'revoked')
+            .then(eb.ref('devices.tel'))
+            .else(eb.val(tel))
+            .end(),
           last_seen: now,
           state: admit
             ? eb
