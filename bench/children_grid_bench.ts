@@ -1,15 +1,20 @@
-// The children grid with 10,000 and 100,000 children in Chromium at 4x CPU throttling: time from the
-// list's arrival (response end) to the grid's first screen of cards painted, and the most cards in the
-// DOM while scrolling.
-// Goal: under 100 ms at 10,000, under 60 cards at any size.   Run: npx tsx bench/children_grid_bench.ts
+// The children list with 1,000, 10,000 and 100,000 children, each with a photo, in Chromium at 4x CPU
+// throttling: from the list's arrival (its response end) to the first screen of cards painted, against
+// JSON.parse of the same body timed in the same page (goal: at most 2x). Each run is a fresh profile: the
+// first tap finds no photo in the picture cache, the tap after a reload finds the first screen's photos
+// there. Home settles (its messages, fonts and animations done, the main thread idle) before each tap.
+// Also the most cards in the DOM while scrolling.   Run: npm run bench -- bench/children_grid_bench.ts
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { buildApp, launchChromium } from '../test/browser';
+import { figureLine, type Runs } from './figures';
 
-const SIZES = [10_000, 100_000];
+const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 5;
 const API = '/api_v2/KesoraAlert/api_v2/';
 const TYPES: Record<string, string> = {
@@ -34,18 +39,28 @@ function childrenJson(count: number): string {
     etat: '0',
     sexe: i % 2 === 0 ? 'M' : 'F',
     Nom_parent: `Parent ${i}`,
-    // No photo: the figure is the grid's own work, not picture downloads.
-    photo: null,
+    photo: `KA-${i}.png`,
     dateAdd: '2026-01-05 10:00:00',
   }));
   return JSON.stringify(list);
 }
 
-/** The built app and the scripts the home screen calls, on one loopback origin. */
-function startServer(state: { dir: string; children: string }): Promise<{ server: Server; origin: string }> {
+interface State {
+  dir: string;
+  children: string;
+  photo: Buffer;
+}
+
+/** The built app, the scripts Home calls and the children's photos, on one loopback origin. */
+function startServer(state: State): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
+      if (path.startsWith(`${API}images/`)) {
+        res.setHeader('content-type', 'image/png');
+        res.end(state.photo);
+        return;
+      }
       if (path.startsWith(API)) {
         const script = path.slice(API.length);
         res.setHeader('content-type', 'application/json; charset=utf-8');
@@ -74,53 +89,107 @@ interface GridTiming {
 }
 
 /**
- * Installed before the app loads: `gridPainted` resolves with when the list arrived (its response end)
- * and when the cards filling the grid's first screen were painted.
+ * Installed before the app loads: `gridPainted()` resolves with when the list's next answer arrived and
+ * when the cards filling the grid's first screen were painted. The check runs at the start of each frame,
+ * where reading the layout costs nothing more: the frame lays the page out anyway.
  */
 function recordGridTiming() {
-  const w = window as unknown as { gridPainted?: Promise<GridTiming> };
-  w.gridPainted = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      // The grid is drawn once its cards reach the bottom of the scroller, not at its first card.
-      const scroller = document.querySelector('.children-scroller');
-      const cards = scroller?.querySelectorAll('.card-paiement') ?? [];
-      const last = cards[cards.length - 1];
-      if (
-        scroller === null ||
-        last === undefined ||
-        last.getBoundingClientRect().bottom < scroller.getBoundingClientRect().bottom
-      )
-        return;
-      observer.disconnect();
-      // The frame after the one that drew the cards: they are on screen.
-      requestAnimationFrame(() =>
+  const w = window as unknown as { gridPainted?: () => Promise<GridTiming> };
+  // Room for every photo's entry: the list's own must not be dropped.
+  performance.setResourceTimingBufferSize(100_000);
+  w.gridPainted = () => {
+    const answers = performance.getEntriesByType('resource').length;
+    return new Promise((resolve) => {
+      const check = () => {
+        // The grid is drawn once its cards reach the bottom of the scroller, not at its first card.
+        const scroller = document.querySelector('.children-scroller');
+        const cards = scroller?.querySelectorAll('.card-paiement') ?? [];
+        const last = cards[cards.length - 1];
+        if (
+          scroller === null ||
+          last === undefined ||
+          last.getBoundingClientRect().bottom < scroller.getBoundingClientRect().bottom
+        ) {
+          requestAnimationFrame(check);
+          return;
+        }
+        // This frame draws them: the task after it runs once they are painted.
         setTimeout(() => {
           const entry = performance
             .getEntriesByType('resource')
+            .slice(answers)
             .find((e) => e.name.endsWith('fetchPersonne.php')) as PerformanceResourceTiming | undefined;
           resolve({ arrived: entry?.responseEnd ?? NaN, painted: performance.now() });
-        }, 0),
-      );
+        }, 0);
+      };
+      requestAnimationFrame(check);
     });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { childList: true, subtree: true }),
+  };
+}
+
+/** Home shown and done with its own start: no request in flight, animations over, the main thread idle. */
+async function settledHome(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Enfants' }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelector('.splash') === null, undefined, {
+    timeout: 60_000,
+  });
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
     );
+    // Two idle periods in a row: nothing left queued.
+    for (let i = 0; i < 2; i++)
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
   });
 }
 
-function timeout(ms: number): Promise<never> {
-  return new Promise((_, reject) =>
-    setTimeout(() => reject(new Error(`no grid after ${ms} ms`)), ms).unref(),
+/** Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards painted. */
+async function timedTap(page: Page): Promise<number> {
+  await settledHome(page);
+  // Awaiting the page's own promise, asked for before the tap, keeps the driver's scripts and polling out
+  // of the measured time.
+  const painted = page.evaluate(() =>
+    (window as unknown as { gridPainted: () => Promise<GridTiming> }).gridPainted(),
   );
+  await page.getByRole('tab', { name: 'Enfants' }).click();
+  const { arrived, painted: paintedAt } = await painted;
+  return paintedAt - arrived;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+/** JSON.parse of the list's body in the page, the body fetched beforehand. */
+function timedParse(page: Page, origin: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const body = await (await fetch(url, { method: 'POST' })).text();
+    const started = performance.now();
+    JSON.parse(body);
+    return performance.now() - started;
+  }, `${origin}${API}fetchPersonne.php`);
+}
+
+/** The most cards in the DOM at the top, in the middle and at the end of the list. */
+async function mostCards(page: Page): Promise<number> {
+  let most = 0;
+  for (const at of [0, 0.5, 1]) {
+    await page.evaluate((fraction) => {
+      const scroller = document.querySelector('.children-scroller');
+      if (scroller !== null) scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * fraction;
+    }, at);
+    await page.waitForTimeout(300);
+    most = Math.max(most, await page.locator('.card-paiement').count());
+  }
+  return most;
 }
 
 async function main(): Promise<void> {
-  const state = { dir: '', children: '[]' };
+  const photo = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+  const state: State = { dir: '', children: '[]', photo };
   const { server, origin } = await startServer(state);
   const app = await buildApp(origin, {
     KESORA_REACHABILITY_URLS: `${origin}${API}ping`,
@@ -129,44 +198,40 @@ async function main(): Promise<void> {
   state.dir = app.dir;
   const browser = await launchChromium();
   try {
+    console.log('Liste des enfants, CPU x4 : arrivée de la réponse -> premier écran de cartes peint,');
+    console.log('ancre : JSON.parse de la même réponse dans la même page (objectif : ratio <= 2)');
     for (const size of SIZES) {
       state.children = childrenJson(size);
-      const times: number[] = [];
-      let mostCards = 0;
+      const uncached: Runs = { values: [], anchors: [] };
+      const cached: Runs = { values: [], anchors: [] };
+      let most = 0;
       for (let run = 0; run < RUNS; run++) {
         const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.addInitScript(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
+        // tsx names the functions passed to the page with a helper that only exists in Node.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
         await page.addInitScript(recordGridTiming);
         await page.goto(origin);
-        const tab = page.getByRole('tab', { name: 'Enfants' });
-        await tab.waitFor({ timeout: 30_000 });
-        // Awaiting the page's own promise, asked for before the tap, keeps the driver's scripts and
-        // polling out of the measured time.
-        const painted = page.evaluate(
-          () => (window as unknown as { gridPainted: Promise<GridTiming> }).gridPainted,
+        const first = await timedTap(page);
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('.card-paiement .photo-frame')].every((f) => f.querySelector('img')),
         );
-        await tab.click();
-        const { arrived, painted: paintedAt } = await Promise.race([painted, timeout(120_000)]);
-        times.push(paintedAt - arrived);
-        // Cards in the DOM at the top, in the middle and at the end of the list.
-        for (const at of [0, 0.5, 1]) {
-          await page.evaluate((fraction) => {
-            const scroller = document.querySelector('.children-scroller');
-            if (scroller !== null)
-              scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * fraction;
-          }, at);
-          await page.waitForTimeout(300);
-          mostCards = Math.max(mostCards, await page.locator('.card-paiement').count());
-        }
+        most = Math.max(most, await mostCards(page));
+        await page.reload();
+        const again = await timedTap(page);
+        const parse = await timedParse(page, origin);
+        uncached.values.push(first);
+        uncached.anchors.push(parse);
+        cached.values.push(again);
+        cached.anchors.push(parse);
         await context.close();
       }
-      console.log(
-        `${size} children: arrival to painted median ${median(times).toFixed(1)} ms ` +
-          `(runs: ${times.map((t) => t.toFixed(1)).join(', ')}), most cards in the DOM ${mostCards}`,
-      );
+      console.log(figureLine(`  ${size} enfants, photos hors cache`, uncached, 'ms', 'JSON.parse'));
+      console.log(figureLine(`  ${size} enfants, photos en cache  `, cached, 'ms', 'JSON.parse'));
+      console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
   } finally {
     await browser.close();

@@ -1,31 +1,56 @@
-// Start-up of the built app served by the reference back-end: the JavaScript loaded before the splash paints,
-// a Lighthouse mobile run (simulated throttling), and the picture requests of a second visit to the children.
-// LIGHTHOUSE_REPORT=file.json keeps Lighthouse's whole report.
+// Start-up of the built app served by the reference back-end, each figure beside its anchor measured in
+// the same run: the static splash page (index.html without its scripts).
+// - Lighthouse mobile (simulated throttling): First and Largest Contentful Paint, a first visit with the
+//   offline worker blocked (else it precaches the whole app over the unthrottled loopback while the page
+//   loads, and the frame then costs nothing).
+// - Home interactive for a signed-up phone under DevTools' mobile profile (Slow 4G, 4x CPU): a first visit
+//   with the worker blocked, and a second visit served by it; the floor is the static splash page's first
+//   contentful paint plus the splash's fixed 2 s.
+// - The picture requests when the children list is opened again after a reload.
+// LIGHTHOUSE_REPORT=file.json keeps the last Lighthouse report.   Run: npm run bench -- bench/startup_bench.ts
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { throttling } from 'lighthouse/core/config/constants.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startService } from '../e2e/support/service';
 import { API_PREFIX } from '../server/src/script';
 import { chromiumPath, launchChromium } from '../test/browser';
+import { figureLine, type Runs } from './figures';
 
+const RUNS = 5;
 const CHILDREN = 12;
+const STATIC_SPLASH = 'static-splash.html';
+const WAIT_MS = 2000;
+const MOBILE = throttling.mobileSlow4G;
 
-/** The entry script and the chunks it imports statically, as index.html names them. */
-async function initialScripts(appDir: string): Promise<{ file: string; gzip: number }[]> {
+/** index.html without any script: the splash as the page alone draws it. */
+async function writeStaticSplash(appDir: string): Promise<void> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g),
-  ].map((m) => m[1] ?? '');
-  return Promise.all(
-    entries.map(async (file) => ({ file, gzip: gzipSync(await readFile(join(appDir, file))).length })),
-  );
+  await writeFile(join(appDir, STATIC_SPLASH), html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ''));
 }
 
-async function lighthouseRun(url: string) {
+/** Gzip sizes of the start-up script and of the frame's chunk. */
+async function scriptSizes(appDir: string): Promise<{ startUp: number; frame: number }> {
+  const html = await readFile(join(appDir, 'index.html'), 'utf8');
+  const entry = /"\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  if (entry === undefined) throw new Error('index.html names no start-up script');
+  const entryCode = await readFile(join(appDir, entry), 'utf8');
+  const frame = /(frame-[\w-]+\.js)/.exec(entryCode)?.[1];
+  if (frame === undefined) throw new Error('the start-up script names no frame chunk');
+  const gzip = async (file: string) => gzipSync(await readFile(join(appDir, file))).length;
+  return { startUp: await gzip(entry), frame: await gzip(join('assets', frame)) };
+}
+
+interface PaintFigures {
+  fcp: number;
+  lcp: number;
+}
+
+async function lighthouseRun(url: string): Promise<PaintFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [
@@ -46,21 +71,104 @@ async function lighthouseRun(url: string) {
       onlyCategories: ['performance'],
       formFactor: 'mobile',
       throttlingMethod: 'simulate',
+      blockedUrlPatterns: ['*/sw.js'],
     });
     if (result === undefined) throw new Error('Lighthouse gave no result');
     const report = process.env.LIGHTHOUSE_REPORT;
     if (report !== undefined && report !== '') await writeFile(report, JSON.stringify(result.lhr));
     const audits = result.lhr.audits;
-    const requests = audits['network-requests']?.details;
     return {
       fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
-      tbt: audits['total-blocking-time']?.numericValue ?? NaN,
-      requests: requests !== undefined && 'items' in requests ? requests.items.length : NaN,
-      performance: result.lhr.categories.performance?.score ?? NaN,
+      lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
     };
   } finally {
     chrome.kill();
   }
+}
+
+/** A page under DevTools' mobile profile: Slow 4G (as DevTools applies it) and a 4x slower CPU. */
+async function mobilePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.requestLatencyMs,
+    downloadThroughput: (MOBILE.downloadThroughputKbps * 1024) / 8,
+    uploadThroughput: (MOBILE.uploadThroughputKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdownMultiplier });
+  return page;
+}
+
+/** First contentful paint of `url`, from the page's own paint timing. */
+async function firstContentfulPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry !== undefined) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
+}
+
+/**
+ * Installed before the app loads: `homeInteractive` resolves with the time (from the navigation's start)
+ * when the splash has gone, Home's tabs are drawn and the main thread is free again to take a tap.
+ */
+function recordHomeInteractive() {
+  const w = window as unknown as { homeInteractive?: Promise<number> };
+  w.homeInteractive = new Promise((resolve) => {
+    const check = () => {
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === 'Enfants');
+      if (document.querySelector('.splash') !== null || tab === undefined) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    };
+    const observer = new MutationObserver(check);
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.documentElement, { childList: true, subtree: true }),
+    );
+  });
+}
+
+async function homeInteractive(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { homeInteractive: Promise<number> }).homeInteractive);
+}
+
+async function signedUpContext(browser: Browser, worker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
+  await context.addInitScript(recordHomeInteractive);
+  return context;
+}
+
+/** One run of each Home figure and of the floor, in one browser. */
+async function homeRun(browser: Browser, origin: string) {
+  const bare = await browser.newContext({ viewport: { width: 412, height: 823 }, serviceWorkers: 'block' });
+  const floor = WAIT_MS + (await firstContentfulPaint(await mobilePage(bare), `${origin}/${STATIC_SPLASH}`));
+  await bare.close();
+
+  const blocked = await signedUpContext(browser, false);
+  const first = await homeInteractive(await mobilePage(blocked), origin);
+  await blocked.close();
+
+  const served = await signedUpContext(browser, true);
+  // The first visit installs the worker, which keeps the app's files; the second is measured.
+  const install = await served.newPage();
+  await install.goto(origin);
+  await install.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await install.close();
+  const second = await homeInteractive(await mobilePage(served), origin);
+  await served.close();
+  return { floor, first, second };
 }
 
 /** Registers children with photos straight through the script, as the form would. */
@@ -93,60 +201,88 @@ async function seedChildren(origin: string): Promise<void> {
 }
 
 /** Picture requests when the children list opens after a sign-up, then again after a reload. */
-async function pictureRequests(origin: string): Promise<{ first: number; second: number }> {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    let count = 0;
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith(`${API_PREFIX}images/`)) count++;
-    });
-    const openChildren = async () => {
-      count = 0;
-      await page.getByRole('tab', { name: 'Enfants' }).click();
-      await page.locator('.children-cell img').first().waitFor({ timeout: 20_000 });
-      // Every visible photo shown, then a moment for late requests.
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>('.children-cell img')].every((i) => i.complete),
-      );
-      await page.waitForTimeout(1000);
-      return count;
-    };
-    await page.goto(origin);
-    await page.waitForURL('**/dashboard', { timeout: 20_000 });
-    await page.getByLabel('Numéro de téléphone').fill('812345678');
-    await page.getByRole('button', { name: 'Inscription' }).click();
-    await page.waitForURL('**/home', { timeout: 20_000 });
-    const first = await openChildren();
-    await page.reload();
-    await page.waitForURL('**/home', { timeout: 20_000 });
-    const second = await openChildren();
-    return { first, second };
-  } finally {
-    await browser.close();
-  }
+async function pictureRequests(browser: Browser, origin: string): Promise<{ first: number; second: number }> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(`${API_PREFIX}images/`)) count++;
+  });
+  const openChildren = async () => {
+    count = 0;
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await page.locator('.children-cell img').first().waitFor({ timeout: 20_000 });
+    // Every visible photo shown, then a moment for late requests.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.children-cell img')].every((i) => i.complete),
+    );
+    await page.waitForTimeout(1000);
+    return count;
+  };
+  await page.goto(origin);
+  await page.waitForURL('**/dashboard', { timeout: 20_000 });
+  await page.getByLabel('Numéro de téléphone').fill('812345678');
+  await page.getByRole('button', { name: 'Inscription' }).click();
+  await page.waitForURL('**/home', { timeout: 20_000 });
+  const first = await openChildren();
+  await page.reload();
+  await page.waitForURL('**/home', { timeout: 20_000 });
+  const second = await openChildren();
+  await page.close();
+  return { first, second };
 }
 
 const service = await startService('sqlite', { KESORA_DEBUG_CONSOLE: '' });
 try {
-  const scripts = await initialScripts(service.appDir);
-  const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
-  console.log('JavaScript avant le splash (gzip) :');
-  for (const s of scripts) console.log(`  ${s.file}  ${(s.gzip / 1024).toFixed(1)} KB`);
-  console.log(`  total  ${(total / 1024).toFixed(1)} KB (objectif < 200 KB)`);
+  await writeStaticSplash(service.appDir);
+  const sizes = await scriptSizes(service.appDir);
+  console.log('JavaScript (gzip) : aucun avant la première image du splash (un chargeur en ligne) ;');
+  console.log(
+    `  script de démarrage ${(sizes.startUp / 1024).toFixed(1)} KB, cadre ${(sizes.frame / 1024).toFixed(1)} KB`,
+  );
 
-  const lh = await lighthouseRun(service.origin);
-  console.log('Lighthouse mobile, limitation simulée :');
-  console.log(`  First Contentful Paint  ${(lh.fcp / 1000).toFixed(2)} s (objectif < 1,0 s)`);
-  console.log(`  Total Blocking Time     ${Math.round(lh.tbt)} ms`);
-  console.log(`  Requêtes                ${lh.requests}`);
-  console.log(`  Score performance       ${Math.round(lh.performance * 100)}`);
+  const paints = { fcp: { values: [], anchors: [] } as Runs, lcp: { values: [], anchors: [] } as Runs };
+  for (let run = 0; run < RUNS; run++) {
+    const anchor = await lighthouseRun(`${service.origin}/${STATIC_SPLASH}`);
+    const app = await lighthouseRun(service.origin);
+    for (const key of ['fcp', 'lcp'] as const) {
+      paints[key].values.push(app[key]);
+      paints[key].anchors.push(anchor[key]);
+    }
+  }
+  console.log(
+    'Lighthouse mobile, limitation simulée, première visite (worker bloqué), ancre : splash statique :',
+  );
+  console.log(
+    figureLine('  First Contentful Paint (objectif < 1 000 ms)', paints.fcp, 'ms', 'splash statique'),
+  );
+  console.log(figureLine('  Largest Contentful Paint', paints.lcp, 'ms', 'splash statique'));
 
-  await seedChildren(service.origin);
-  const pictures = await pictureRequests(service.origin);
-  console.log(`Photos des enfants (${CHILDREN} enregistrés) :`);
-  console.log(`  première ouverture de la liste  ${pictures.first} requêtes`);
-  console.log(`  après rechargement              ${pictures.second} requêtes (objectif 0)`);
+  const browser = await launchChromium();
+  try {
+    const first: Runs = { values: [], anchors: [] };
+    const second: Runs = { values: [], anchors: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const home = await homeRun(browser, service.origin);
+      first.values.push(home.first);
+      first.anchors.push(home.floor);
+      second.values.push(home.second);
+      second.anchors.push(home.floor);
+    }
+    console.log('Home interactif, téléphone inscrit, profil mobile DevTools (Slow 4G, CPU x4) ;');
+    console.log(
+      '  plancher : première peinture du splash statique + 2 s ; objectif : plancher + 500 ms au plus',
+    );
+    console.log(figureLine('  première visite (worker bloqué)', first, 'ms', 'plancher'));
+    console.log(figureLine('  seconde visite (fichiers du worker)', second, 'ms', 'plancher'));
+
+    await seedChildren(service.origin);
+    const pictures = await pictureRequests(browser, service.origin);
+    console.log(`Photos des enfants (${CHILDREN} enregistrés) :`);
+    console.log(`  première ouverture de la liste  ${pictures.first} requêtes`);
+    console.log(`  après rechargement              ${pictures.second} requêtes (objectif 0)`);
+  } finally {
+    await browser.close();
+  }
 } finally {
   await service.close();
 }

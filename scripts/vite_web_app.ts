@@ -1,20 +1,27 @@
-// Build steps of the installable web app: the Content Security Policy and the offline service worker.
+// Build steps of the installable web app: the start-up markup, the Content Security Policy and the
+// offline service worker.
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /** The origins the app may talk to besides its own: the back-end and the reachability targets. */
 function connectOrigins(serverUrl: string, reachabilityUrls: readonly string[]): string[] {
   return [...new Set([serverUrl, ...reachabilityUrls].map((u) => new URL(u).origin))];
 }
 
-export function contentSecurityPolicy(serverUrl: string, reachabilityUrls: readonly string[]): string {
+/** `inlineScripts`: the texts of the page's own inline scripts, allowed by their hashes and nothing else. */
+export function contentSecurityPolicy(
+  serverUrl: string,
+  reachabilityUrls: readonly string[],
+  inlineScripts: readonly string[] = [],
+): string {
   const remote = connectOrigins(serverUrl, reachabilityUrls).join(' ');
   const server = new URL(serverUrl).origin;
+  const hashes = inlineScripts.map((s) => ` 'sha256-${createHash('sha256').update(s).digest('base64')}'`);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${hashes.join('')}`,
     // The toolkit's components inject their own style elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${server}`,
@@ -63,6 +70,46 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+/** The link or script tag that Vite put in index.html's head for `file`, an output of the entry chunk. */
+function entryTag(html: string, opening: string, file: string): string {
+  const escaped = file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const tag = html.match(new RegExp(`${opening}[^>]*(?:href|src)="${escaped}">(?:</script>)?`))?.[0];
+  if (tag === undefined) throw new Error(`index.html: no ${opening} tag for ${file}`);
+  return tag;
+}
+
+/**
+ * index.html's start-up: the entry's style sheet inline, so that nothing holds the splash's first paint,
+ * and the entry script (with the chunks it imports) requested by a small inline script once the splash
+ * has painted, so that it never competes with that paint. Answers the page and the inline script.
+ */
+function startUpMarkup(
+  html: string,
+  entry: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+): { html: string; loader: string } {
+  let page = html;
+  for (const css of entry.viteMetadata?.importedCss ?? []) {
+    const asset = bundle[css];
+    if (asset?.type !== 'asset') throw new Error(`index.html: no style sheet ${css}`);
+    page = page.replace(
+      entryTag(page, '<link rel="stylesheet"', `/${css}`),
+      () => `<style>${String(asset.source)}</style>`,
+    );
+  }
+  const preloads = entry.imports.map((file) => `/${file}`);
+  for (const file of preloads) page = page.replace(entryTag(page, '<link rel="modulepreload"', file), '');
+  page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
+  // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
+  // page draws no frames, so a timer stands in there.
+  const loader =
+    `(()=>{let done=false;const load=()=>{if(done)return;done=true;` +
+    `for(const href of ${JSON.stringify(preloads)}){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.append(l);}` +
+    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);};` +
+    `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
+  return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
+}
+
 const KEPT = /\.(js|css|woff2|wasm|svg|png|webmanifest)$/;
 
 export function webAppPlugin(
@@ -76,10 +123,16 @@ export function webAppPlugin(
         // The dev server needs its own inline scripts; the policy is for builds.
         if (context.server !== undefined) return html;
         const { serverUrl, reachabilityUrls } = settings();
-        const csp = contentSecurityPolicy(serverUrl, reachabilityUrls).replaceAll('"', '&quot;');
-        return html.replace(
+        if (context.chunk === undefined || context.bundle === undefined)
+          throw new Error('index.html: no entry chunk');
+        const page = startUpMarkup(html, context.chunk, context.bundle);
+        const csp = contentSecurityPolicy(serverUrl, reachabilityUrls, [page.loader]).replaceAll(
+          '"',
+          '&quot;',
+        );
+        return page.html.replace(
           '<head>',
-          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+          () => `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
         );
       },
     },

@@ -1,5 +1,7 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { whenFirstScreenPainted } from './first_screen';
+import type { NamedRoute } from './frame';
 import { debugPrint } from './platform/console';
 import { platform } from './platform/platform';
 import { Myspan } from './screen/screen_splash';
@@ -8,60 +10,36 @@ import { Constants } from './source/const';
 const loadFrame = () => import('./frame');
 const Frame = lazy(loadFrame);
 
-/** Runs `action` once the page has painted its first content (at the latest after `limitMs`). */
-function afterFirstPaint(action: () => void, limitMs = 1500): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clearTimeout(timer);
-    action();
-  };
-  const timer = setTimeout(run, limitMs);
-  const observer =
-    typeof PerformanceObserver === 'undefined'
-      ? undefined
-      : new PerformanceObserver((list) => {
-          if (list.getEntriesByName('first-contentful-paint').length > 0) run();
-        });
-  try {
-    observer?.observe({ type: 'paint', buffered: true });
-  } catch {
-    // No paint timing here: the time limit stands in for it.
-  }
-  return () => {
-    done = true;
-    observer?.disconnect();
-    clearTimeout(timer);
-  };
-}
-
-/** The root: the splash first, then the frame opened at the route the splash chose. */
+/** The root: the splash first, then the frame opened at the route the splash chose, under the splash until
+ * its first screen has been painted. */
 export function Alert() {
-  const [started, setStarted] = useState(false);
+  const [route, setRoute] = useState<NamedRoute | null>(null);
+  const [firstScreenShown, setFirstScreenShown] = useState(false);
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
-    // The frame's code, then the fonts its screens declare, load during the splash's wait, once the splash
-    // has painted: before that they would compete with the splash for the network and the main thread.
-    return afterFirstPaint(() => void loadFrame().then(() => platform.preloadFonts()));
+    // The frame's code (mostly the toolkit), then the fonts its screens declare, load during the splash's
+    // wait. index.html asks for this script only once the splash has painted, so they never compete with it.
+    void loadFrame().then(() => platform.preloadFonts());
   }, []);
-  if (!started) {
-    return (
-      <Myspan
-        navigate={(route) => {
-          // Replaces the splash's history entry: back from the first screen leaves the app.
-          history.replaceState(null, '', route);
-          setStarted(true);
-        }}
-      />
-    );
-  }
+  useEffect(
+    () => (route === null ? undefined : whenFirstScreenPainted(() => setFirstScreenShown(true))),
+    [route],
+  );
+  const navigate = useCallback((next: NamedRoute) => {
+    // Replaces the splash's history entry: back from the first screen leaves the app.
+    history.replaceState(null, '', next);
+    setRoute(next);
+  }, []);
   return (
-    <Suspense>
-      <Frame />
-    </Suspense>
+    <>
+      {route !== null && (
+        <Suspense>
+          <Frame />
+        </Suspense>
+      )}
+      {!firstScreenShown && <Myspan navigate={navigate} />}
+    </>
   );
 }
 

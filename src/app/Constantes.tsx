@@ -4,6 +4,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import type { ReactNode } from 'react';
+import { assetUrl } from './asset_url';
 import { MaterialIcon } from './icons';
 import { SpinKitFadingFour } from './spinners';
 import { showTopNotice } from './top_notice';
@@ -19,13 +20,11 @@ export class Constantes {
   }
 }
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
-
 /** In place of a list or a record when nothing was found. */
 export function BuildMessage({ textSize, imageHeight }: { textSize: number; imageHeight: number }) {
   return (
     <div className="status-panel status-panel-centred">
-      <img src={asset('undraw_No_data.svg')} alt="" height={imageHeight} />
+      <img src={assetUrl('undraw_No_data.svg')} alt="" height={imageHeight} />
       <div style={{ height: 10 }} />
       <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 500 }}>
         Aucun résultat trouvé
@@ -39,7 +38,7 @@ export function BuildMessageConnected(props: { textSize: number; imageHeight: nu
   const { textSize, imageHeight, onRetry } = props;
   return (
     <div className="status-panel">
-      <img src={asset('undraw_Location_search_re_ttoj.svg')} alt="" height={imageHeight} />
+      <img src={assetUrl('undraw_Location_search_re_ttoj.svg')} alt="" height={imageHeight} />
       <div style={{ height: 10 }} />
       <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 700 }}>
         Connectez-vous à Internet
@@ -72,7 +71,7 @@ export function BuildMessageNotAdmitted(props: {
   const { textSize, imageHeight, numero } = props;
   return (
     <div className="status-panel status-panel-centred" role="status">
-      <img src={asset('undraw_No_data.svg')} alt="" height={imageHeight} />
+      <img src={assetUrl('undraw_No_data.svg')} alt="" height={imageHeight} />
       <div style={{ height: 10 }} />
       <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 700 }}>
         Appareil non admis

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export enum AnimationType {
   opacity = 'AnimationType.opacity',
@@ -30,7 +30,8 @@ export function fadeValues(delay: number, elapsedMs: number): Record<AnimationTy
 export function FadeAnimation(props: { delay: number; since?: number; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const { since } = props;
-  useEffect(() => {
+  // Before the browser paints: a child already shown (the page's static splash) would blink at opacity 0.
+  useLayoutEffect(() => {
     const shownAt = since ?? performance.now();
     let frame = 0;
     const paint = () => {

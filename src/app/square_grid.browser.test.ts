@@ -29,6 +29,20 @@ function cells(): Promise<Cell[]> {
   });
 }
 
+/** Renders `count` cells in a `width` by `height` box and waits until the grid has read its size. */
+async function grid(count: number, width: number, height: number): Promise<void> {
+  await harness.page.evaluate(
+    async ({ count, width, height }) => {
+      (window as unknown as Api).harness.grid(count, width, height);
+      // The size is read once the browser has laid the grid out: the list then gets its full height.
+      const list = () => document.querySelector<HTMLElement>('.children-grid');
+      while ((list()?.style.height ?? '') === '')
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    },
+    { count, width, height },
+  );
+}
+
 function scrollTo(top: number): Promise<void> {
   return harness.page.evaluate(async (top) => {
     (document.querySelector('.children-scroller') as HTMLElement).scrollTop = top;
@@ -37,8 +51,30 @@ function scrollTo(top: number): Promise<void> {
 }
 
 describe('SquareGrid', () => {
+  it('draws its first cells from the style sheet alone, before reading its own size', async () => {
+    // The cells as first committed, before any frame: the grid has not measured anything yet.
+    const first = await harness.page.evaluate(
+      () =>
+        new Promise<{ count: number; sides: number[] }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const drawn = [...document.querySelectorAll('.children-cell')];
+            if (drawn.length === 0) return;
+            observer.disconnect();
+            resolve({
+              count: drawn.length,
+              sides: drawn.map((c) => Math.round(c.getBoundingClientRect().width)),
+            });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          (window as unknown as Api).harness.grid(10_000, 360, 600);
+        }),
+    );
+    expect(first.count).toBe(12);
+    expect(new Set(first.sides)).toEqual(new Set([180]));
+  });
+
   it('keeps only the rows near the viewport of 10,000 cells, 2 square cells a row in portrait', async () => {
-    await harness.page.evaluate(() => (window as unknown as Api).harness.grid(10_000, 360, 600));
+    await grid(10_000, 360, 600);
     const top = await cells();
     expect(top.slice(0, 3)).toEqual([
       { n: 0, x: 0, y: 0, side: 180 },
@@ -62,7 +98,7 @@ describe('SquareGrid', () => {
   });
 
   it('draws 3 cells a row when wider than high, and follows a turn back to portrait', async () => {
-    await harness.page.evaluate(() => (window as unknown as Api).harness.grid(100, 600, 360));
+    await grid(100, 600, 360);
     expect((await cells()).slice(0, 4).map((c) => [c.n, c.x, c.y, c.side])).toEqual([
       [0, 0, 0, 200],
       [1, 200, 0, 200],

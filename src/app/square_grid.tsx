@@ -1,7 +1,7 @@
 // A vertically scrolling grid of square cells that keeps only the rows near the viewport in the DOM.
-// Every cell's size follows from the grid's width, so nothing is measured cell by cell and the first
-// screen of cells is drawn in the same frame as the list.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// Every cell's size follows from the grid's width, so nothing is measured cell by cell, and the first
+// screen of cells is drawn in the same frame as the list, before the grid's own size is read.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Height drawn beyond each edge of the viewport, so that a scroll step finds its cells ready. */
 const OVERSCAN_PX = 200;
@@ -35,15 +35,14 @@ export function SquareGrid<T>({ items, cell, className, listClassName, cellClass
   const [shown, setShown] = useState<Shown>({ first: 0, end: FIRST_CELLS, columns: 2, size: 0 });
   const count = items.length;
 
-  // Before the first paint, and again whenever the grid's size changes (rotation, window resize).
-  useLayoutEffect(() => {
+  // The first cells are drawn by the style sheet alone; the grid's size is read only once the browser has
+  // laid it out (the observer's first report), then on every change (rotation, window resize). Reading
+  // it while drawing the first frame would force a layout of the whole page before that frame.
+  useEffect(() => {
     const el = scroller.current;
-    if (el === null) return;
-    const measure = () => setShown(keepIfSame(cellsInView(el, count)));
-    measure();
     // Absent only where nothing is laid out, and so nothing can change size.
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
+    if (el === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setShown(keepIfSame(cellsInView(el, count))));
     observer.observe(el);
     return () => observer.disconnect();
   }, [count]);

@@ -13,6 +13,7 @@ import { capacitorPreferences, type PreferencesStore } from './preferences';
 import { internetReachable } from './reachability';
 import { cameraScanner, type Scanner } from './scanner';
 import { styleSystemBars, type SystemBarStyle } from './system_bars';
+import './web_plugins';
 
 export interface Platform {
   preferences: PreferencesStore;

@@ -52,4 +52,11 @@ describe('host lookup by a request to the origin', () => {
     const origin = await refusedOrigin();
     await expect(hostLookup(origin)).rejects.toBeInstanceOf(HostLookupError);
   });
+
+  it('fails with a lookup error once its bound has passed when the server never answers', async () => {
+    const started = performance.now();
+    await expect(hostLookup(new URL(silentUrl).origin, 300)).rejects.toBeInstanceOf(HostLookupError);
+    // Ended by its bound, not by the socket: the silent server holds the connection open for ever.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
 });

@@ -4,6 +4,7 @@ import '@fontsource/roboto/700.css';
 import 'material-icons/iconfont/filled.css';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useState } from 'react';
+import { assetUrl } from '../app/asset_url';
 import { Constantes } from '../app/Constantes';
 import { SpinKitFadingCircle } from '../app/spinners';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -103,5 +104,5 @@ export default function Dashboard() {
 
 /** The logo block above the form. */
 function getIcon() {
-  return <img className="dashboard-logo" src="assets/Kesora Alert logo.png" alt="Kesora Alert" />;
+  return <img className="dashboard-logo" src={assetUrl('Kesora Alert logo.png')} alt="Kesora Alert" />;
 }

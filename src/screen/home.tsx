@@ -1,7 +1,7 @@
 import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { useRef, useState, type UIEvent } from 'react';
+import { memo, useRef, useState, type UIEvent } from 'react';
 import { MaterialIcon } from '../app/icons';
 import { Mypreferences } from '../source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
@@ -11,6 +11,10 @@ import { ScreenIdentify } from './screen_identify';
 import { ScreenMessage } from './screen_message';
 import './bar_action.css';
 import './home.css';
+
+// Each step of the pager's slide may redraw Home: its pages redraw only on their own states.
+const MessagePage = memo(ScreenMessage);
+const ChildrenPage = memo(ScreenIdentify);
 
 const TABS = [
   { label: 'Message', icon: 'message' },
@@ -123,7 +127,7 @@ export default function Home() {
             >
               {/* Like a swiped page view, a tab's page exists only while it is in view or selected. */}
               {(selected === index || (inView & (1 << index)) !== 0) &&
-                (index === 0 ? <ScreenMessage /> : <ScreenIdentify />)}
+                (index === 0 ? <MessagePage /> : <ChildrenPage />)}
             </section>
           ))}
         </div>

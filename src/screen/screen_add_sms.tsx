@@ -5,6 +5,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { assetUrl } from '../app/asset_url';
 import { CachedImage } from '../app/cached_image';
 import { Constante, Constantes, notAdmittedText } from '../app/Constantes';
 import { FontAwesomeGlyph, MaterialIcon } from '../app/icons';
@@ -123,12 +124,7 @@ export function ScreenAddSms(props: EditedMessage) {
       </IonHeader>
       <IonContent>
         <div className="add-sms-page">
-          <img
-            className="add-sms-illustration"
-            src={`${import.meta.env.BASE_URL}assets/message.svg`}
-            alt=""
-            height={80}
-          />
+          <img className="add-sms-illustration" src={assetUrl('message.svg')} alt="" height={80} />
           <CustomTextField
             label="Titre"
             hint="Entrer le titre"

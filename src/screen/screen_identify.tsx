@@ -2,7 +2,7 @@ import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/600.css';
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/roboto/600.css';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { CachedImage } from '../app/cached_image';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted } from '../app/Constantes';
 import { Skeleton } from '../app/skeleton';
@@ -142,8 +142,19 @@ interface CardPaiementProps {
   bol: string | null;
 }
 
-/** One child of the grid: photo, name, date, address, telephone and a status bar. */
-export function CardPaiement({ nom, dateAdd, adresse, tel, image, code, bol }: CardPaiementProps) {
+/**
+ * One child of the grid: photo, name, date, address, telephone and a status bar. Drawn again only when
+ * its values change: each state of the list's request redraws the grid.
+ */
+export const CardPaiement = memo(function CardPaiement({
+  nom,
+  dateAdd,
+  adresse,
+  tel,
+  image,
+  code,
+  bol,
+}: CardPaiementProps) {
   return (
     <article className="card-paiement" aria-label={nom ?? ''}>
       <div className="photo-frame card-photo">
@@ -169,4 +180,4 @@ export function CardPaiement({ nom, dateAdd, adresse, tel, image, code, bol }: C
       </div>
     </article>
   );
-}
+});

@@ -1,5 +1,6 @@
 import '@fontsource/dm-sans/700.css';
 import { useEffect } from 'react';
+import { assetUrl } from '../app/asset_url';
 import { FadeAnimation } from '../app/fade_animation';
 import { SpinKitFadingCube } from '../app/spinners';
 import type { NamedRoute } from '../frame';
@@ -49,7 +50,12 @@ export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
     <main className="splash">
       <div style={{ height: 10 }} />
       <FadeAnimation delay={1.3} since={staticSplashShownAt}>
-        <img className="splash-logo" src="assets/Kesora Alert logo.png" alt="Kesora Alert" height={180} />
+        <img
+          className="splash-logo"
+          src={assetUrl('Kesora Alert logo.png')}
+          alt="Kesora Alert"
+          height={180}
+        />
       </FadeAnimation>
       <FadeAnimation delay={1.6} since={staticSplashShownAt}>
         {ismamu()}

@@ -8,7 +8,7 @@ import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
 import { answerText } from './answer_text';
-import { toBase64 } from './base64';
+import { photoBase64 } from './base64';
 import { EditorPassword } from './editor_password';
 import { Mypreferences } from './mypreferences';
 
@@ -297,7 +297,7 @@ function jsonText(fields: Record<string, string | null>): RequestBody {
 
 async function pictureFields(file: PictureFile | null): Promise<{ image_name: string; photoname: string }> {
   if (file === null) return { image_name: NO_PICTURE, photoname: NO_PICTURE };
-  return { image_name: toBase64(await file.read()), photoname: fileName(file) };
+  return { image_name: await photoBase64(await file.read()), photoname: fileName(file) };
 }
 
 function textOf(answer: HttpAnswer): string {

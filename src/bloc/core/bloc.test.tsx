@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { printedLines } from '../../platform/console';
 import { Bloc, setBlocObserver } from './bloc';
 import { BlocProvider, resetBlocRegistry, useBloc, useBlocListener, useBlocState } from './bloc_react';
 
@@ -81,6 +82,17 @@ describe('Bloc', () => {
     expect(String(onError.mock.calls[0]?.[1])).toContain('boom');
     expect(seen).toEqual(['Busy', 'Done']);
     expect(bloc.state).toBeInstanceOf(Done);
+  });
+
+  it('by default reports the error as a debug line, never straight to console.error', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await new TestBloc().add(new Step([Busy], 0, true));
+      expect(consoleError).not.toHaveBeenCalled();
+      expect(printedLines().some((line) => line.startsWith('TestBloc: Error: boom'))).toBe(true);
+    } finally {
+      consoleError.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Event-to-state controllers: events are handled one at a time in the order added, each by an async
 // generator that yields states; events and states are equal when they are of the same class.
+import { debugPrint } from '../../platform/console';
 
 type Listener<S> = (state: S) => void;
 
@@ -8,9 +9,12 @@ export interface BlocObserver {
   onError(bloc: object, error: unknown): void;
 }
 
+// A debug line like any other: production builds keep it silent unless the debug setting is on.
 const defaultObserver: BlocObserver = {
   onError(bloc, error) {
-    console.error(`${bloc.constructor.name}:`, error);
+    debugPrint(
+      `${bloc.constructor.name}: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`,
+    );
   },
 };
 
