@@ -27,10 +27,14 @@ const STATIC_SPLASH = 'static-splash.html';
 const WAIT_MS = 2000;
 const MOBILE = throttling.mobileSlow4G;
 
-/** index.html without any script: the splash as the page alone draws it. */
+/**
+ * index.html without any script and without the fade-ins: the bare splash page, drawn at its first paint
+ * (content revealed by a compositor's opacity animation counts as no contentful paint).
+ */
 async function writeStaticSplash(appDir: string): Promise<void> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
-  await writeFile(join(appDir, STATIC_SPLASH), html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ''));
+  const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replaceAll('class="splash-fade"', '');
+  await writeFile(join(appDir, STATIC_SPLASH), bare);
 }
 
 /** Gzip sizes of the start-up script and of the frame's chunk. */
@@ -89,6 +93,7 @@ async function lighthouseRun(url: string): Promise<PaintFigures> {
 /** A page under DevTools' mobile profile: Slow 4G (as DevTools applies it) and a 4x slower CPU. */
 async function mobilePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -145,6 +150,8 @@ async function signedUpContext(browser: Browser, worker: boolean): Promise<Brows
     viewport: { width: 412, height: 823 },
     serviceWorkers: worker ? 'allow' : 'block',
   });
+  // tsx names the functions passed to the page with a helper that only exists in Node.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
   await context.addInitScript(recordHomeInteractive);
   return context;

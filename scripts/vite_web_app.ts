@@ -101,11 +101,11 @@ function startUpMarkup(
   for (const file of preloads) page = page.replace(entryTag(page, '<link rel="modulepreload"', file), '');
   page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
   // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
-  // page draws no frames, so a timer stands in there.
+  // page draws no frames, so a timer stands in there. At low priority: nothing the splash paints waits for it.
   const loader =
     `(()=>{let done=false;const load=()=>{if(done)return;done=true;` +
     `for(const href of ${JSON.stringify(preloads)}){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.append(l);}` +
-    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);};` +
+    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);};` +
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }

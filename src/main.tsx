@@ -10,6 +10,35 @@ import { Constants } from './source/const';
 const loadFrame = () => import('./frame');
 const Frame = lazy(loadFrame);
 
+/** Runs `action` once the page has painted its first content, at the latest after `limitMs`. */
+function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    action();
+  };
+  const timer = setTimeout(run, limitMs);
+  const observer =
+    typeof PerformanceObserver === 'undefined'
+      ? undefined
+      : new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length > 0) run();
+        });
+  try {
+    observer?.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the time limit stands in for it.
+  }
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+  };
+}
+
 /** The root: the splash first, then the frame opened at the route the splash chose, under the splash until
  * its first screen has been painted. */
 export function Alert() {
@@ -19,8 +48,8 @@ export function Alert() {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
     // The frame's code (mostly the toolkit), then the fonts its screens declare, load during the splash's
-    // wait. index.html asks for this script only once the splash has painted, so they never compete with it.
-    void loadFrame().then(() => platform.preloadFonts());
+    // wait, once the splash has shown its content: before that they would compete with it for the network.
+    return afterFirstContentfulPaint(() => void loadFrame().then(() => platform.preloadFonts()));
   }, []);
   useEffect(
     () => (route === null ? undefined : whenFirstScreenPainted(() => setFirstScreenShown(true))),
