@@ -41,6 +41,7 @@ describe('access word setting', () => {
   it('prints a hash with npm run access-word that matches the word and nothing else', async () => {
     const printed = execFileSync('node_modules/.bin/tsx', ['scripts/access_word.ts', 'Kesora 2026'], {
       encoding: 'utf8',
+      stdio: 'pipe',
     }).trim();
     expect(printed).not.toContain('Kesora 2026');
     const stored = parseAccessWordHash(printed);

@@ -113,15 +113,22 @@ export async function openSession(work: string, label: string): Promise<Session>
       await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
       // Whatever started moving meanwhile (a dialog's buttons fading in) comes to rest before the check.
       await settle();
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .flatMap((v) =>
-          v.nodes
-            .filter((n) => !designColour(v.id, n))
-            .map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-        );
-      expect(serious, `accessibility of ${name}`).toEqual([]);
+      // A fault must last: a colour caught mid-fade by a frame-driven animation is read again.
+      await expect
+        .poll(
+          async () => {
+            const { violations } = await new AxeBuilder({ page }).analyze();
+            return violations
+              .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+              .flatMap((v) =>
+                v.nodes
+                  .filter((n) => !designColour(v.id, n))
+                  .map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+              );
+          },
+          { message: `accessibility of ${name}`, timeout: 5_000 },
+        )
+        .toEqual([]);
     },
     settle,
     takeProblems() {
