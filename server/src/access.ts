@@ -105,20 +105,13 @@ export async function addAccessControl(
     await limits?.(route, request, key !== null);
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
     const state = key === null ? undefined : await store.devices.state(deviceKeyHash(key));
-    if (state !== 'admitted') return refuse(reply, 403, NOT_ADMITTED.error);
+    if (state !== 'admitted')
+      return reply.code(403).type('application/json; charset=utf-8').send(NOT_ADMITTED);
   });
 }
 
-/**
- * Answers before the body is read, and closes the connection: else a refused client could hold it for as
- * long as it trickles the body (the request time-out leaves minutes for a photo on a slow link).
- */
 function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('connection', 'close')
-    .type('application/json; charset=utf-8')
-    .send({ error: reason });
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: reason });
 }
 
 const MINUTE_MS = 60_000;

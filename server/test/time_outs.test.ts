@@ -72,23 +72,6 @@ describe('slow clients', () => {
     expect(await outcome).toMatchObject({ closed: true, received: expect.stringMatching(/^HTTP\/1\.1 408/) });
   }, 20_000);
 
-  it.each([
-    ['a device that is not admitted', 'Host: 127.0.0.1', 403],
-    ['another name that resolves here', 'Host: attacker.example.net', 421],
-    ['a page of another site', 'Host: 127.0.0.1\r\nOrigin: https://evil.example.com', 403],
-  ])(
-    '%s is answered and cut at once, however slowly it sends its body',
-    async (_case, headers, status) => {
-      const url = await listening({ agents: 'approval', limits: { requestTimeoutMs: 60_000 } });
-      const slow = await openSocket(url);
-      slow.write(`POST ${API_PREFIX}readCodeBar.php HTTP/1.1\r\n${headers}\r\nContent-Length: 200\r\n\r\n`);
-      trickle(slow, 'x'.repeat(200));
-      const outcome = await closedWithin(slow, 10_000);
-      expect(outcome).toMatchObject({ closed: true, received: expect.stringMatching(`^HTTP/1.1 ${status}`) });
-    },
-    20_000,
-  );
-
   it('headers sent one byte at a time are cut at the headers time-out', async () => {
     const url = await listening({
       limits: { requestTimeoutMs: 60_000, headersTimeoutMs: 1000, idleTimeoutMs: 30_000 },
