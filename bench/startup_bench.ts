@@ -128,7 +128,10 @@ function recordHomeInteractive() {
   const w = window as unknown as { homeInteractive?: Promise<number> };
   w.homeInteractive = new Promise((resolve) => {
     const check = () => {
-      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === 'Enfants');
+      // The tab's text follows its icon's ligature name.
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) =>
+        t.textContent?.endsWith('Enfants'),
+      );
       if (document.querySelector('.splash') !== null || tab === undefined) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
