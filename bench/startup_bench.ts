@@ -8,6 +8,7 @@
 //   contentful paint plus the splash's fixed 2 s.
 // - The picture requests when the children list is opened again after a reload.
 // LIGHTHOUSE_REPORT=file.json keeps the last Lighthouse report.   Run: npm run bench -- bench/startup_bench.ts
+import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -181,15 +182,21 @@ async function homeRun(browser: Browser, origin: string) {
   return { floor, first, second };
 }
 
-/** Registers children with photos straight through the script, as the form would. */
+/** Registers children with photos straight through the script, as the form would, from a signed-up device. */
 async function seedChildren(origin: string): Promise<void> {
+  const device = `appareil=${randomBytes(16).toString('base64url')}`;
+  const signUp = await fetch(`${origin}${API_PREFIX}traitements.php?${device}`, {
+    method: 'POST',
+    body: new URLSearchParams({ tel: '+243810000001' }),
+  });
+  if (!signUp.ok) throw new Error(`sign-up: HTTP ${signUp.status}`);
   for (let i = 0; i < CHILDREN; i++) {
     const photo = await sharp({
       create: { width: 120, height: 120, channels: 3, background: { r: 20 * i, g: 80, b: 160 } },
     })
       .png()
       .toBuffer();
-    const answer = await fetch(`${origin}${API_PREFIX}upload_image.php`, {
+    const answer = await fetch(`${origin}${API_PREFIX}upload_image.php?${device}`, {
       method: 'POST',
       body: JSON.stringify({
         image_name: photo.toString('base64'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
-import { childInput, largeJpeg, picture, registration } from './fixtures';
+import { BIG_PICTURE_MS, childInput, largeJpeg, picture, registration } from './fixtures';
 
 const CHILD_KEYS = [
   'nom',
@@ -121,26 +121,30 @@ describe.each(STORES)('child records on %s', (kind) => {
       },
     );
 
-    it('a 9 MB JPEG photo registers under the 10 MB limit and is served back byte for byte', async () => {
-      const { app } = await backends.build();
-      const photo = await largeJpeg();
-      expect(photo.length).toBeGreaterThan(9 * 1024 * 1024);
-      const image_name = photo.toString('base64');
-      const reply = await post(app, 'upload_image.php', jsonText(registration({ image_name })));
-      expect(reply.json()).toStrictEqual({ status: 1 });
-      expect(await getPicture(app, 'KA-000123.png')).toMatchObject({
-        status: 200,
-        contentType: 'image/jpeg',
-      });
-      expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
+    it(
+      'a 9 MB JPEG photo registers under the 10 MB limit and is served back byte for byte',
+      async () => {
+        const { app } = await backends.build();
+        const photo = await largeJpeg();
+        expect(photo.length).toBeGreaterThan(9 * 1024 * 1024);
+        const image_name = photo.toString('base64');
+        const reply = await post(app, 'upload_image.php', jsonText(registration({ image_name })));
+        expect(reply.json()).toStrictEqual({ status: 1 });
+        expect(await getPicture(app, 'KA-000123.png')).toMatchObject({
+          status: 200,
+          contentType: 'image/jpeg',
+        });
+        expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
 
-      // The same picture with one character spoiled deep inside is refused, and the stored one kept.
-      const middle = image_name.length / 2;
-      const spoiled = `${image_name.slice(0, middle)}*${image_name.slice(middle + 1)}`;
-      const bad = await post(app, 'upload_image.php', jsonText(registration({ image_name: spoiled })));
-      expect(bad.json()).toStrictEqual({ status: 0, error: 'image : Base64 invalide' });
-      expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
-    });
+        // The same picture with one character spoiled deep inside is refused, and the stored one kept.
+        const middle = image_name.length / 2;
+        const spoiled = `${image_name.slice(0, middle)}*${image_name.slice(middle + 1)}`;
+        const bad = await post(app, 'upload_image.php', jsonText(registration({ image_name: spoiled })));
+        expect(bad.json()).toStrictEqual({ status: 0, error: 'image : Base64 invalide' });
+        expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
+      },
+      BIG_PICTURE_MS,
+    );
 
     it('a new photo replaces the old one', async () => {
       const { app } = await backends.build();

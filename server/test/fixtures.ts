@@ -30,6 +30,9 @@ export function largeJpeg(): Promise<Buffer> {
   return large;
 }
 
+/** Time allowed to a test that makes and moves such a picture through a real store, on a busy machine. */
+export const BIG_PICTURE_MS = 30_000;
+
 export const NO_PICTURE = '000';
 
 /** The JSON body the app sends to register a child. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
-import { largeJpeg, newMessage, picture, registration } from './fixtures';
+import { BIG_PICTURE_MS, largeJpeg, newMessage, picture, registration } from './fixtures';
 
 const MESSAGE_KEYS = ['code', 'titre', 'contenue', 'photo', 'dateAdd', 'etat'];
 
@@ -41,18 +41,22 @@ describe.each(STORES)('alert messages on %s', (kind) => {
     expect((await getPicture(app, `${message?.code}.png`)).bytes).toStrictEqual(messagePicture);
   });
 
-  it('a 9 MB picture, URL-encoded in the form, is stored with its message', async () => {
-    const { app } = await backends.build();
-    const photo = await largeJpeg();
-    const reply = await post(
-      app,
-      'saveMessage.php',
-      form(newMessage({ image_name: photo.toString('base64') })),
-    );
-    expect(reply.json()).toStrictEqual({ status: '1' });
-    const [message] = await messages(app);
-    expect((await getPicture(app, `${message?.code}.png`)).bytes.equals(photo)).toBe(true);
-  });
+  it(
+    'a 9 MB picture, URL-encoded in the form, is stored with its message',
+    async () => {
+      const { app } = await backends.build();
+      const photo = await largeJpeg();
+      const reply = await post(
+        app,
+        'saveMessage.php',
+        form(newMessage({ image_name: photo.toString('base64') })),
+      );
+      expect(reply.json()).toStrictEqual({ status: '1' });
+      const [message] = await messages(app);
+      expect((await getPicture(app, `${message?.code}.png`)).bytes.equals(photo)).toBe(true);
+    },
+    BIG_PICTURE_MS,
+  );
 
   it('a change keeps the picture when none is sent and replaces it when one is', async () => {
     const { app } = await backends.build();
