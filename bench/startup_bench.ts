@@ -248,7 +248,8 @@ async function pictureRequests(browser: Browser, origin: string): Promise<{ firs
   return { first, second };
 }
 
-const service = await startService('sqlite', { KESORA_DEBUG_CONSOLE: '' });
+// Every run signs a phone up from this one address: the sign-up limit per address would refuse them.
+const service = await startService('sqlite', { KESORA_DEBUG_CONSOLE: '' }, { rateLimits: false });
 try {
   await writeStaticSplash(service.appDir);
   const sizes = await scriptSizes(service.appDir);
