@@ -270,28 +270,21 @@ describe('host, origin and headers', () => {
       payload: 'tel=%2B243812345678',
     });
 
-  it.each([
-    ['a loopback name', 'localhost:8080', 200],
-    ['a loopback address', '127.0.0.1:8080', 200],
-    ['the configured public host', 'alert.example.org', 200],
-    ['another name that resolves here', 'attacker.example.net', 421],
-    ['the public host on another port', 'alert.example.org:8443', 421],
-  ])('Host %s (%s) answers %i', async (_case, host, status) => {
-    const { app, query } = await backends.build({ publicOrigins: ['https://alert.example.org'] });
-    const reply = await signUp(app, { host });
-    expect(reply.statusCode).toBe(status);
-    expect(await query('select tel from telephones')).toHaveLength(status === 200 ? 1 : 0);
-  });
-
-  it.each([
-    ['the public origin', 'https://alert.example.org', 200],
-    ['a native WebView', 'capacitor://localhost', 200],
-    ['another site', 'https://evil.example.com', 403],
-    ['another loopback port', 'http://127.0.0.1:9999', 403],
-    ['an opaque origin', 'null', 403],
-  ])('Origin of %s (%s) answers %i', async (_case, origin, status) => {
-    const { app, query } = await backends.build({ publicOrigins: ['https://alert.example.org'] });
-    const reply = await signUp(app, { host: 'alert.example.org', origin });
+  const PUBLIC = 'alert.example.org';
+  it.each<[string, Record<string, string>, number]>([
+    ['Host: a loopback name', { host: 'localhost:8080' }, 200],
+    ['Host: a loopback address', { host: '127.0.0.1:8080' }, 200],
+    ['Host: the configured public host', { host: PUBLIC }, 200],
+    ['Host: another name that resolves here', { host: 'attacker.example.net' }, 421],
+    ['Host: the public host on another port', { host: `${PUBLIC}:8443` }, 421],
+    ['Origin: the public origin', { host: PUBLIC, origin: `https://${PUBLIC}` }, 200],
+    ['Origin: a native WebView', { host: PUBLIC, origin: 'capacitor://localhost' }, 200],
+    ['Origin: another site', { host: PUBLIC, origin: 'https://evil.example.com' }, 403],
+    ['Origin: another loopback port', { host: PUBLIC, origin: 'http://127.0.0.1:9999' }, 403],
+    ['Origin: an opaque origin', { host: PUBLIC, origin: 'null' }, 403],
+  ])('%s answers %i, storing a sign-up only then', async (_case, headers, status) => {
+    const { app, query } = await backends.build({ publicOrigins: [`https://${PUBLIC}`] });
+    const reply = await signUp(app, headers);
     expect(reply.statusCode).toBe(status);
     expect(await query('select tel from telephones')).toHaveLength(status === 200 ? 1 : 0);
   });
