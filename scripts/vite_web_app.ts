@@ -2,8 +2,12 @@
 // offline service worker.
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { extname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
+import { COMPRESSIBLE } from '../server/src/compressible.ts';
 import { PREFERENCES_AT_LOAD_SCRIPT } from '../src/platform/preferences_at_load.ts';
 
 /** The origins the app may talk to besides its own: the back-end and the reachability targets. */
@@ -154,6 +158,33 @@ function startUpMarkup(
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }
 
+/**
+ * Brotli's highest level: about a fifth smaller than gzip on the start-up scripts, but too slow for the
+ * server to apply per request. Above this size (the scanner's WebAssembly) a lower level keeps the build
+ * fast: the highest took 5 s on it for a tenth less.
+ */
+const BROTLI_BEST_UP_TO = 512 * 1024;
+
+/** `file.br` beside every text file of the build, which the back-end sends to browsers that accept it. */
+async function writeBrotliCopies(dir: string, bundle: Rollup.OutputBundle): Promise<void> {
+  const pack = promisify(brotliCompress);
+  await Promise.all(
+    Object.values(bundle)
+      .filter((out) => COMPRESSIBLE.has(extname(out.fileName)))
+      .map(async (out) => {
+        const source = out.type === 'chunk' ? out.code : out.source;
+        const bytes = typeof source === 'string' ? Buffer.from(source) : source;
+        const packed = await pack(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: bytes.length <= BROTLI_BEST_UP_TO ? 11 : 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        await writeFile(join(dir, `${out.fileName}.br`), packed);
+      }),
+  );
+}
+
 const KEPT = /\.(js|css|woff2|wasm|svg|png|webmanifest)$/;
 
 /**
@@ -190,6 +221,9 @@ export function webAppPlugin(
         .filter((name) => KEPT.test(name))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files) });
+    },
+    async writeBundle(options, bundle) {
+      if (options.dir !== undefined) await writeBrotliCopies(options.dir, bundle);
     },
   };
 }
