@@ -146,12 +146,14 @@ function startUpMarkup(
   const firstScreen = staticClosure(bundle, chunkOf(bundle, frame), entry);
   const scripts = [...preloads, ...firstScreen.scripts];
   // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
-  // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash.
+  // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash. All at
+  // low priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts
+  // every request of high priority made before the first paint as holding it) must not think otherwise.
   const loader =
     PREFERENCES_AT_LOAD_SCRIPT +
-    `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.href=href;if(as)l.as=as;document.head.append(l);};` +
+    `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
     `const load=()=>{if(done)return;done=true;` +
-    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
+    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
     `for(const href of ${JSON.stringify(scripts)})add('modulepreload',href);` +
     `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
