@@ -298,6 +298,9 @@ describe('answers', () => {
     ['a quoted charset', 'text/plain; charset="utf-8"', utf8('Egaré'), 'Egaré'],
     ['UTF-16 declared', 'text/plain;charset=utf-16le', Buffer.from('Egaré', 'utf16le'), 'Egaré'],
     ['a control byte without a charset, as Latin-1', null, Buffer.from([0x80]), '\u0080'],
+    ['a UTF-8 alias', 'text/plain; charset=utf8', utf8('Egaré'), 'Egaré'],
+    ['a byte order mark under UTF-8', JSON_UTF8, Buffer.from([0xef, 0xbb, 0xbf, 0x5b, 0x5d]), '[]'],
+    ['a broken UTF-8 sequence under UTF-8', JSON_UTF8, Buffer.from([0x45, 0xc3, 0x28]), 'E\ufffd('],
   ])('answer text: %s', async (_, contentType, body, expected) => {
     server.answer({ contentType, body });
     await expect(gateway.sendInscription('1')).resolves.toBe(expected);

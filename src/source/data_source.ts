@@ -1,5 +1,5 @@
 // The only code that talks to the back-end: one POST per operation to a script under `apiUrl`, no headers
-// of the app's own, no time-out, no retry; answers decoded here and failures turned into null or false.
+// of the app's own, no time-out, no retry; answers read as JSON here and failures turned into null or false.
 import { lazyList } from '../model/lazy_list';
 import { ModelIdentify } from '../model/modelIdentify';
 import type { ModelMessage } from '../model/modelMessage';
