@@ -332,6 +332,32 @@ describe('answers', () => {
     else expect(printedLines()).toHaveLength(1);
   });
 
+  describe('a list of 100,000 children', () => {
+    const children = Array.from({ length: 100_000 }, (_, i) => ({ ...CHILD_JSON, code: `KA-${i}` }));
+
+    it('gives every child in order, each as fromJson reads it', async () => {
+      server.answer({ contentType: JSON_UTF8, body: JSON.stringify(children) });
+      const result = await gateway.fetchData('0');
+      expect(result).toHaveLength(100_000);
+      for (const i of [0, 1, 50_000, 99_999])
+        expect(result?.[i]).toEqual(ModelIdentify.fromJson(children[i] ?? {}));
+      expect(result?.map((c) => c.code)).toEqual(children.map((c) => c.code));
+    });
+
+    it.each<[string, unknown, string]>([
+      [
+        'a last child whose age is a number',
+        { ...CHILD_JSON, age: 7 },
+        '"age" must be a string or null, not 7',
+      ],
+      ['a last element that is no object', 'KA-99999', 'not a JSON object but a string'],
+    ])('fails whole on %s, as when every record was built first', async (_, last, error) => {
+      server.answer({ contentType: JSON_UTF8, body: JSON.stringify([...children.slice(0, -1), last]) });
+      expect(await gateway.fetchData('0')).toBeNull();
+      expect(printedLines().at(-1)).toBe(`${LIST_ARROW}TypeError: ${error}`);
+    });
+  });
+
   it.each<[string, string, unknown[] | null]>([
     ['one child object', JSON.stringify([CHILD_JSON]), [CHILD_JSON]],
     ['an empty array', '[]', []],
