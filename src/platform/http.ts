@@ -3,6 +3,7 @@
 // decoded from the raw bytes by the answer's charset rules (answer_text.ts).
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { answerText, declaresUtf8 } from './answer_text';
+import { fromBase64 } from './base64_bytes';
 
 export interface HttpAnswer {
   status: number;
@@ -64,7 +65,3 @@ export function rawHttp(plugin: RawHttpPlugin): HttpClient {
 export const http: HttpClient = Capacitor.isNativePlatform()
   ? rawHttp(registerPlugin<RawHttpPlugin>('RawHttp'))
   : webHttp;
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
