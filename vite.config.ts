@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: 'KESORA_',
     plugins: [
       react(),
-      webAppPlugin(() => ({
+      webAppPlugin('src/frame.tsx', () => ({
         serverUrl: parseServerUrl(process.env.KESORA_SERVER_URL),
         reachabilityUrls: (process.env.KESORA_REACHABILITY_URLS ?? '')
           .split(',')
@@ -27,7 +27,22 @@ export default defineConfig(({ mode }) => {
       })),
     ],
     // Maps are kept beside the build for crash reports, never referenced by the files the server sends.
-    build: { target: 'es2022', sourcemap: 'hidden' },
+    build: {
+      target: 'es2022',
+      sourcemap: 'hidden',
+      // A font face loads only when a page draws one of its characters: inlined into the style sheet, every
+      // subset would be downloaded with it at start-up.
+      assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
+      // The toolkit's component modules define their elements at load without saying they are pure: left
+      // as they are, every component of the toolkit would be bundled, used or not.
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     test: {

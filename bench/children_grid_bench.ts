@@ -118,7 +118,8 @@ function recordGridTiming() {
           const entry = performance
             .getEntriesByType('resource')
             .slice(answers)
-            .find((e) => e.name.endsWith('fetchPersonne.php')) as PerformanceResourceTiming | undefined;
+            .find((e) => new URL(e.name).pathname.endsWith('/fetchPersonne.php')) as
+            PerformanceResourceTiming | undefined;
           resolve({ arrived: entry?.responseEnd ?? NaN, painted: performance.now() });
         }, 0);
       };

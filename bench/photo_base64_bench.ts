@@ -2,8 +2,8 @@
 // the former one (a string of one character per byte, then btoa) timed in the same page, for a 3 MB and a
 // 9 MB photo. Nothing is cached: the bytes are in memory.   Run: npm run bench -- bench/photo_base64_bench.ts
 import { launchChromium } from '../test/browser';
-import { loadModuleInPage } from '../test/page_module';
 import { figureLine, type Runs } from './figures';
+import { throttledModulePage } from './module_page';
 
 const SIZES_MB = [3, 9];
 const RUNS = 7;
@@ -12,12 +12,7 @@ type Encoders = Record<string, (bytes: Uint8Array) => Promise<string>>;
 
 const browser = await launchChromium();
 try {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await loadModuleInPage(page, 'src/source/base64.ts', 'base64');
-  // tsx names the functions passed to the page with a helper that only exists in Node.
-  await page.evaluate('window.__name = (f) => f');
+  const page = await throttledModulePage(browser, 'src/source/base64.ts', 'base64');
   const picked = await page.evaluate(() => {
     const m = (window as unknown as { base64: { photoBase64: unknown; base64Encoders: Encoders } }).base64;
     return Object.entries(m.base64Encoders).find(([, e]) => e === m.photoBase64)?.[0] ?? '?';

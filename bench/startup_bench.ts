@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { throttling } from 'lighthouse/core/config/constants.js';
@@ -36,18 +36,28 @@ async function writeStaticSplash(appDir: string): Promise<void> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
   const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replaceAll('class="splash-fade"', '');
   await writeFile(join(appDir, STATIC_SPLASH), bare);
+  // Sent as the app's page is, from a Brotli copy.
+  await writeFile(join(appDir, `${STATIC_SPLASH}.br`), brotliCompressSync(bare));
 }
 
-/** Gzip sizes of the start-up script and of the frame's chunk. */
-async function scriptSizes(appDir: string): Promise<{ startUp: number; frame: number }> {
+interface Sizes {
+  gzip: number;
+  brotli: number;
+}
+
+/** Sizes as sent (gzip, and the build's Brotli copy) of the start-up script and of the frame's chunk. */
+async function scriptSizes(appDir: string): Promise<{ startUp: Sizes; frame: Sizes }> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
   const entry = /"\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('index.html names no start-up script');
   const entryCode = await readFile(join(appDir, entry), 'utf8');
   const frame = /(frame-[\w-]+\.js)/.exec(entryCode)?.[1];
   if (frame === undefined) throw new Error('the start-up script names no frame chunk');
-  const gzip = async (file: string) => gzipSync(await readFile(join(appDir, file))).length;
-  return { startUp: await gzip(entry), frame: await gzip(join('assets', frame)) };
+  const sizes = async (file: string): Promise<Sizes> => ({
+    gzip: gzipSync(await readFile(join(appDir, file))).length,
+    brotli: (await readFile(join(appDir, `${file}.br`))).length,
+  });
+  return { startUp: await sizes(entry), frame: await sizes(join('assets', frame)) };
 }
 
 interface PaintFigures {
@@ -253,10 +263,10 @@ const service = await startService('sqlite', { KESORA_DEBUG_CONSOLE: '' }, { rat
 try {
   await writeStaticSplash(service.appDir);
   const sizes = await scriptSizes(service.appDir);
-  console.log('JavaScript (gzip) : aucun avant la première image du splash (un chargeur en ligne) ;');
-  console.log(
-    `  script de démarrage ${(sizes.startUp / 1024).toFixed(1)} KB, cadre ${(sizes.frame / 1024).toFixed(1)} KB`,
-  );
+  const kb = (size: Sizes) =>
+    `${(size.brotli / 1024).toFixed(1)} KB (gzip ${(size.gzip / 1024).toFixed(1)} KB)`;
+  console.log('JavaScript (Brotli) : aucun avant la première image du splash (un chargeur en ligne) ;');
+  console.log(`  script de démarrage ${kb(sizes.startUp)}, cadre ${kb(sizes.frame)}`);
 
   const paints = { fcp: { values: [], anchors: [] } as Runs, lcp: { values: [], anchors: [] } as Runs };
   for (let run = 0; run < RUNS; run++) {

@@ -2,8 +2,13 @@
 // offline service worker.
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { extname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
+import { COMPRESSIBLE } from '../server/src/compressible.ts';
+import { PREFERENCES_AT_LOAD_SCRIPT } from '../src/platform/preferences_at_load.ts';
 
 /** The origins the app may talk to besides its own: the back-end and the reachability targets. */
 function connectOrigins(serverUrl: string, reachabilityUrls: readonly string[]): string[] {
@@ -78,15 +83,53 @@ function entryTag(html: string, opening: string, file: string): string {
   return tag;
 }
 
+/** The chunk of the lazily loaded module `source` (a path under the project), the frame of the app. */
+function chunkOf(bundle: Rollup.OutputBundle, source: string): Rollup.OutputChunk {
+  const chunk = Object.values(bundle).find(
+    (c): c is Rollup.OutputChunk =>
+      c.type === 'chunk' && (c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${source}`) ?? false),
+  );
+  if (chunk === undefined) throw new Error(`index.html: no chunk for ${source}`);
+  return chunk;
+}
+
+/**
+ * `chunk` and every chunk it imports, however deep, with the style sheets they bring, as addresses; the
+ * entry's own are left out (index.html has them already).
+ */
+function staticClosure(
+  bundle: Rollup.OutputBundle,
+  chunk: Rollup.OutputChunk,
+  entry: Rollup.OutputChunk,
+): { scripts: string[]; styles: string[] } {
+  const seen = new Set<string>([entry.fileName, ...entry.imports]);
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (file: string) => {
+    const c = bundle[file];
+    if (c?.type !== 'chunk' || seen.has(file)) return;
+    seen.add(file);
+    scripts.push(`/${file}`);
+    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(`/${css}`);
+    c.imports.forEach(visit);
+  };
+  visit(chunk.fileName);
+  return { scripts, styles: [...styles] };
+}
+
 /**
  * index.html's start-up: the entry's style sheet inline, so that nothing holds the splash's first paint,
  * and the entry script (with the chunks it imports) requested by a small inline script once the splash
- * has painted, so that it never competes with that paint. Answers the page and the inline script.
+ * has painted, so that it never competes with that paint. The same script reads the preferences, so that
+ * the splash's 2 s run from the page's load, and asks at once for everything the first screen needs (the
+ * frame's chunks and style sheets), which the entry would otherwise request only once it runs, a round
+ * trip later. Answers the page and the inline script.
  */
 function startUpMarkup(
   html: string,
   entry: Rollup.OutputChunk,
   bundle: Rollup.OutputBundle,
+  frame: string,
 ): { html: string; loader: string } {
   let page = html;
   for (const css of entry.viteMetadata?.importedCss ?? []) {
@@ -100,19 +143,58 @@ function startUpMarkup(
   const preloads = entry.imports.map((file) => `/${file}`);
   for (const file of preloads) page = page.replace(entryTag(page, '<link rel="modulepreload"', file), '');
   page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
+  const firstScreen = staticClosure(bundle, chunkOf(bundle, frame), entry);
+  const scripts = [...preloads, ...firstScreen.scripts];
   // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
-  // page draws no frames, so a timer stands in there. At low priority: nothing the splash paints waits for it.
+  // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash. All at
+  // low priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts
+  // every request of high priority made before the first paint as holding it) must not think otherwise.
   const loader =
-    `(()=>{let done=false;const load=()=>{if(done)return;done=true;` +
-    `for(const href of ${JSON.stringify(preloads)}){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.append(l);}` +
-    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);};` +
+    PREFERENCES_AT_LOAD_SCRIPT +
+    `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
+    `const load=()=>{if(done)return;done=true;` +
+    `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
+    `for(const href of ${JSON.stringify(scripts)})add('modulepreload',href);` +
+    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }
 
+/**
+ * Brotli's highest level: about a fifth smaller than gzip on the start-up scripts, but too slow for the
+ * server to apply per request. Above this size (the scanner's WebAssembly) a lower level keeps the build
+ * fast: the highest took 5 s on it for a tenth less.
+ */
+const BROTLI_BEST_UP_TO = 512 * 1024;
+
+/** `file.br` beside every text file of the build, which the back-end sends to browsers that accept it. */
+async function writeBrotliCopies(dir: string, bundle: Rollup.OutputBundle): Promise<void> {
+  const pack = promisify(brotliCompress);
+  await Promise.all(
+    Object.values(bundle)
+      .filter((out) => COMPRESSIBLE.has(extname(out.fileName)))
+      .map(async (out) => {
+        const source = out.type === 'chunk' ? out.code : out.source;
+        const bytes = typeof source === 'string' ? Buffer.from(source) : source;
+        const packed = await pack(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: bytes.length <= BROTLI_BEST_UP_TO ? 11 : 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        await writeFile(join(dir, `${out.fileName}.br`), packed);
+      }),
+  );
+}
+
 const KEPT = /\.(js|css|woff2|wasm|svg|png|webmanifest)$/;
 
+/**
+ * `frame`: the lazily loaded module (a path under the project) that holds the first screens, requested
+ * with the entry.
+ */
 export function webAppPlugin(
+  frame: string,
   settings: () => { serverUrl: string; reachabilityUrls: readonly string[] },
 ): Plugin {
   return {
@@ -125,7 +207,7 @@ export function webAppPlugin(
         const { serverUrl, reachabilityUrls } = settings();
         if (context.chunk === undefined || context.bundle === undefined)
           throw new Error('index.html: no entry chunk');
-        const page = startUpMarkup(html, context.chunk, context.bundle);
+        const page = startUpMarkup(html, context.chunk, context.bundle, frame);
         const csp = contentSecurityPolicy(serverUrl, reachabilityUrls, [page.loader]).replaceAll(
           '"',
           '&quot;',
@@ -141,6 +223,9 @@ export function webAppPlugin(
         .filter((name) => KEPT.test(name))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files) });
+    },
+    async writeBundle(options, bundle) {
+      if (options.dir !== undefined) await writeBrotliCopies(options.dir, bundle);
     },
   };
 }

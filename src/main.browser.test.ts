@@ -1,4 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../test/browser';
@@ -120,6 +123,80 @@ describe('start-up in a real browser, frame by frame', () => {
       }
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('start-up requests', () => {
+  it("asks for the frame's code and style with the entry script, and leaves the splash 2 s after the page read the number", async () => {
+    const { context, page } = await phone('+243812345678');
+    try {
+      // When index.html read the preferences (the app takes that read and removes it), and when the
+      // splash chose its route.
+      await context.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        Object.defineProperty(w, '__kesoraPreferencesAtLoad', {
+          configurable: true,
+          set(read: { at: number }) {
+            w.readAt = read.at;
+            Object.defineProperty(w, '__kesoraPreferencesAtLoad', {
+              value: read,
+              writable: true,
+              configurable: true,
+            });
+          },
+        });
+        const replace = history.replaceState.bind(history);
+        history.replaceState = (...args: Parameters<History['replaceState']>) => {
+          w.routedAt ??= performance.now();
+          replace(...args);
+        };
+      });
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      let entry: Route | undefined;
+      await page.route('**/assets/index-*.js', (route) => {
+        entry = route;
+      });
+      await page.goto(service.origin, { waitUntil: 'commit' });
+      await expect.poll(() => entry !== undefined, { timeout: 30_000 }).toBe(true);
+      // While the entry script is still on its way: the frame's chunk and style sheet are asked for.
+      await expect
+        .poll(
+          () =>
+            ['js', 'css'].every((ext) =>
+              asked.some((p) => new RegExp(`^/assets/frame-.*\\.${ext}$`).test(p)),
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      await page.waitForTimeout(1000);
+      await entry?.continue();
+      await firstScreen(page, '/home');
+      const { readAt, routedAt } = await page.evaluate(() => {
+        const w = window as unknown as { readAt: number; routedAt: number };
+        return { readAt: w.readAt, routedAt: w.routedAt };
+      });
+      // Counted from the script's arrival instead, it would be 3 s at least.
+      expect(routedAt - readAt).toBeGreaterThanOrEqual(2000);
+      expect(routedAt - readAt).toBeLessThan(2900);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('has a Brotli copy of every script and style sheet of the build, with the same bytes', async () => {
+    const dir = join(service.work, 'app');
+    const files = (await readdir(dir, { recursive: true })).filter((f) => /\.(js|css|html)$/.test(f));
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const [plain, packed] = await Promise.all([
+        readFile(join(dir, file)),
+        readFile(join(dir, `${file}.br`)),
+      ]);
+      expect(brotliDecompressSync(packed).equals(plain), file).toBe(true);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { whenFirstScreenPainted } from './first_screen';
 import type { NamedRoute } from './frame';
@@ -8,7 +8,6 @@ import { Myspan } from './screen/screen_splash';
 import { Constants } from './source/const';
 
 const loadFrame = () => import('./frame');
-const Frame = lazy(loadFrame);
 
 /** Runs `action` once the page has painted its first content, at the latest after `limitMs`. */
 function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => void {
@@ -43,13 +42,22 @@ function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => vo
  * its first screen has been painted. */
 export function Alert() {
   const [route, setRoute] = useState<NamedRoute | null>(null);
+  // The frame's component once its chunk has run: not React's lazy(), whose first render suspends even on a
+  // loaded chunk, and whose reveal of the suspended content React then holds back (about 300 ms).
+  const [Frame, setFrame] = useState<ComponentType | null>(null);
   const [firstScreenShown, setFirstScreenShown] = useState(false);
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
     // The frame's code (mostly the toolkit), then the fonts its screens declare, load during the splash's
     // wait, once the splash has shown its content: before that they would compete with it for the network.
-    return afterFirstContentfulPaint(() => void loadFrame().then(() => platform.preloadFonts()));
+    return afterFirstContentfulPaint(
+      () =>
+        void loadFrame().then((frame) => {
+          setFrame(() => frame.default);
+          platform.preloadFonts();
+        }),
+    );
   }, []);
   useEffect(
     () => (route === null ? undefined : whenFirstScreenPainted(() => setFirstScreenShown(true))),
@@ -62,11 +70,7 @@ export function Alert() {
   }, []);
   return (
     <>
-      {route !== null && (
-        <Suspense>
-          <Frame />
-        </Suspense>
-      )}
+      {route !== null && Frame !== null && <Frame />}
       {!firstScreenShown && <Myspan navigate={navigate} />}
     </>
   );

@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { COMPRESSIBLE } from './compressible';
 import { API_PREFIX } from './script';
 
 const TYPES: Record<string, string> = {
@@ -27,19 +28,6 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-
-/** Text formats, which shrink to a fraction over a slow mobile link; pictures and fonts are packed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.txt',
-  '.svg',
-  '.wasm',
-]);
 
 export function addAppFiles(app: FastifyInstance, dir: string): void {
   const serve = async (url: string, accepted: string | undefined, reply: FastifyReply) => {
@@ -65,7 +53,17 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     }
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-    if (!acceptsGzip(accepted)) return reply.header('content-length', info.size).send(createReadStream(file));
+    if (accepts(accepted, 'br')) {
+      const packed = await precompressed(file, info.mtimeMs);
+      if (packed !== undefined) {
+        return reply
+          .header('content-encoding', 'br')
+          .header('content-length', packed.size)
+          .send(createReadStream(packed.file));
+      }
+    }
+    if (!accepts(accepted, 'gzip'))
+      return reply.header('content-length', info.size).send(createReadStream(file));
     return reply.header('content-encoding', 'gzip').send(createReadStream(file).pipe(createGzip()));
   };
   app.get('/*', (request, reply) => {
@@ -74,12 +72,25 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
   });
 }
 
-/** True when the Accept-Encoding header lists gzip without refusing it ("gzip;q=0"). */
-function acceptsGzip(header: string | undefined): boolean {
+/** True when the Accept-Encoding header lists `coding` without refusing it ("br;q=0"). */
+function accepts(header: string | undefined, coding: string): boolean {
   return (header ?? '').split(',').some((part) => {
-    const [coding, ...params] = part.trim().split(';');
-    return coding?.trim().toLowerCase() === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+    const [name, ...params] = part.trim().split(';');
+    return name?.trim().toLowerCase() === coding && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
+}
+
+/**
+ * The build's Brotli copy of `file` (`file.br`, made at its highest level, which is too slow to do per
+ * request), unless it is older than the file: a file replaced by hand is then sent as it now is.
+ */
+async function precompressed(
+  file: string,
+  mtimeMs: number,
+): Promise<{ file: string; size: number } | undefined> {
+  const packed = `${file}.br`;
+  const info = await stat(packed).catch(() => undefined);
+  return info?.isFile() === true && info.mtimeMs >= mtimeMs ? { file: packed, size: info.size } : undefined;
 }
 
 /** The existing file the address names inside `root`, or undefined (no "..", hidden names or links out). */

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { form, testBackends } from './backend';
@@ -17,6 +17,13 @@ describe('the server around the scripts', () => {
     await writeFile(join(appDir, 'assets', 'zxing_reader-1a2b.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(appDir, 'assets', 'index-9f8e.js'), 'console.log(1)');
     await writeFile(join(appDir, 'assets', 'index-9f8e.js.map'), '{"sources":["src/main.tsx"]}');
+    // The build's Brotli copies: one current, one older than its file (replaced by hand since).
+    const frame = 'const frame = "toolkit";'.repeat(200);
+    await writeFile(join(appDir, 'assets', 'frame-7c6d.js'), frame);
+    await writeFile(join(appDir, 'assets', 'frame-7c6d.js.br'), brotliCompressSync(frame));
+    await writeFile(join(appDir, 'assets', 'old-5e4f.js.br'), brotliCompressSync('console.log("before")'));
+    await utimes(join(appDir, 'assets', 'old-5e4f.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    await writeFile(join(appDir, 'assets', 'old-5e4f.js'), 'console.log("after")');
     await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
     await writeFile(join(appDir, '.env'), 'SECRET=1');
     await symlink('/etc/passwd', join(appDir, 'passwd'));
@@ -65,6 +72,10 @@ describe('the server around the scripts', () => {
     ['/assets/index-9f8e.js', 'gzip;q=0, br', undefined],
     ['/assets/index-9f8e.js', undefined, undefined],
     ['/assets/zxing_reader-1a2b.wasm', 'identity', undefined],
+    ['/assets/frame-7c6d.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/frame-7c6d.js', 'gzip, br;q=0', 'gzip'],
+    ['/assets/frame-7c6d.js', 'identity', undefined],
+    ['/assets/old-5e4f.js', 'gzip, br', 'gzip'],
   ])(
     'GET %s with Accept-Encoding %s is sent with encoding %s, same bytes',
     async (url, accepted, encoding) => {
@@ -77,8 +88,10 @@ describe('the server around the scripts', () => {
       });
       expect(reply.headers['content-encoding']).toBe(encoding);
       expect(reply.headers.vary).toContain('Accept-Encoding');
-      const body = encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
-      expect(body.equals(plain.rawPayload)).toBe(true);
+      const decode = { gzip: gunzipSync, br: brotliDecompressSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+      expect(decode(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(reply.headers['cache-control']).toBe(plain.headers['cache-control']);
+      if (encoding === 'br') expect(reply.headers['content-length']).toBe(String(reply.rawPayload.length));
     },
   );
 

@@ -3,7 +3,9 @@ import { harnessPageForTests } from '../../test/harness';
 
 const harness = harnessPageForTests({ viewport: { width: 800, height: 800 } });
 
-type Api = { harness: { grid(count: number, width: number, height: number): void } };
+type Api = {
+  harness: { grid(count: number, width: number, height: number, lazy?: boolean): void; built: number };
+};
 
 interface Cell {
   n: number;
@@ -30,16 +32,16 @@ function cells(): Promise<Cell[]> {
 }
 
 /** Renders `count` cells in a `width` by `height` box and waits until the grid has read its size. */
-async function grid(count: number, width: number, height: number): Promise<void> {
+async function grid(count: number, width: number, height: number, lazy = false): Promise<void> {
   await harness.page.evaluate(
-    async ({ count, width, height }) => {
-      (window as unknown as Api).harness.grid(count, width, height);
+    async ({ count, width, height, lazy }) => {
+      (window as unknown as Api).harness.grid(count, width, height, lazy);
       // The size is read once the browser has laid the grid out: the list then gets its full height.
       const list = () => document.querySelector<HTMLElement>('.children-grid');
       while ((list()?.style.height ?? '') === '')
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     },
-    { count, width, height },
+    { count, width, height, lazy },
   );
 }
 
@@ -95,6 +97,19 @@ describe('SquareGrid', () => {
     const last = end[end.length - 1];
     expect(last).toMatchObject({ n: 9_999, x: 180, side: 180 });
     expect((last?.y ?? 0) + 180).toBe(600);
+  });
+
+  it('scrolls a lazily built list of 100,000 to its last child, building only the cells it drew', async () => {
+    await harness.page.evaluate(() => ((window as unknown as Api).harness.built = 0));
+    await grid(100_000, 360, 600, true);
+    await scrollTo(25_000 * 180);
+    expect((await cells())[0]).toMatchObject({ n: 49_996, x: 0, y: -360 });
+    await scrollTo(1e9);
+    const end = await cells();
+    expect(end.at(-1)).toMatchObject({ n: 99_999, x: 180, side: 180 });
+    expect((end.at(-1)?.y ?? 0) + 180).toBe(600);
+    // The first screen, the middle rows and the last rows: a few dozen items, not 100,000.
+    expect(await harness.page.evaluate(() => (window as unknown as Api).harness.built)).toBeLessThan(50);
   });
 
   it('draws 3 cells a row when wider than high, and follows a turn back to portrait', async () => {

@@ -30,7 +30,7 @@ import {
 export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   private scanned: unknown[] | null = [];
   private scanning: IdentifyScan | null = null;
-  private children: ModelIdentify[] | null = [];
+  private children: readonly ModelIdentify[] | null = [];
 
   constructor() {
     super(new IdentifyInitial());

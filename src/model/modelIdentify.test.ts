@@ -63,6 +63,24 @@ describe('ModelIdentify', () => {
     );
   });
 
+  it('checks a map without building it, failing exactly where and how fromJson fails', () => {
+    const value = fc.oneof(fc.string(), fc.constant(null), fc.jsonValue());
+    const map = fc.dictionary(fc.constantFrom(...KEYS, 'autre'), value);
+    const failure = (f: () => unknown) => {
+      try {
+        f();
+        return null;
+      } catch (error) {
+        return String(error);
+      }
+    };
+    fc.assert(
+      fc.property(map, (m) => {
+        expect(failure(() => ModelIdentify.check(m))).toBe(failure(() => ModelIdentify.fromJson(m)));
+      }),
+    );
+  });
+
   it('starts empty, and a registration form fills it by name', () => {
     expect(Object.values(new ModelIdentify().toJson())).toEqual(KEYS.map(() => null));
     expect(new ModelIdentify({ code: 'KA-2', bol: '0' }).toJson()).toMatchObject({ code: 'KA-2', etat: '0' });

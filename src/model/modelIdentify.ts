@@ -69,6 +69,24 @@ export class ModelIdentify implements ModelIdentifyFields {
     });
   }
 
+  /**
+   * Throws the TypeError that `fromJson(map)` would throw, building nothing: a list is checked whole
+   * before any of its records is built.
+   */
+  static check(map: Readonly<Record<string, unknown>>): void {
+    textAt(map, KEYS.nom);
+    textAt(map, KEYS.tel);
+    textAt(map, KEYS.adresse);
+    textAt(map, KEYS.telTitulaire);
+    textAt(map, KEYS.age);
+    textAt(map, KEYS.code);
+    textAt(map, KEYS.bol);
+    textAt(map, KEYS.sexe);
+    textAt(map, KEYS.nomParent);
+    textAt(map, KEYS.image);
+    textAt(map, KEYS.dateAdd);
+  }
+
   /** The eleven JSON keys, in their fixed order, with the fields' values. */
   toJson(): Record<string, string | null> {
     const map: Record<string, string | null> = {};

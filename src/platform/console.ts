@@ -11,9 +11,9 @@ function withoutDeviceKey(line: string): string {
 }
 
 export function debugPrint(line: string): void {
-  const shown = withoutDeviceKey(line);
-  if (underTest) kept.push(shown);
-  else if (settings.debugConsole) console.log(shown);
+  // A silent console masks nothing: the children list prints its whole answer (25 MB for 100,000 children).
+  if (underTest) kept.push(withoutDeviceKey(line));
+  else if (settings.debugConsole) console.log(withoutDeviceKey(line));
 }
 
 /** Every line printed since the last `clearPrintedLines()` (test builds only). */

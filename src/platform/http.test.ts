@@ -20,14 +20,14 @@ function androidPlugin(status: number, contentType: string | undefined, body: Ui
 const latin1Answer = Uint8Array.from([...'[{"nom":"Égarée","code":"KA-001"}]'].map((c) => c.charCodeAt(0)));
 
 describe('native HTTP through the app plugin', () => {
-  it('hands over the bytes untouched, for JSON and error answers alike', async () => {
+  it("reads the bytes by the answer's charset, for JSON and error answers alike", async () => {
     for (const status of [200, 500]) {
       const { plugin } = androidPlugin(status, 'application/json; charset=iso-8859-1', latin1Answer);
       const answer = await rawHttp(plugin).post('http://127.0.0.1:9/x', '{}', 'application/json');
       expect(answer).toEqual({
         status,
         contentType: 'application/json; charset=iso-8859-1',
-        bytes: latin1Answer,
+        text: '[{"nom":"Égarée","code":"KA-001"}]',
       });
     }
   });

@@ -21,7 +21,7 @@ export interface Platform {
   styleSystemBars(style: SystemBarStyle): Promise<void>;
   /** Starts loading the text fonts that the style sheets declare so far. */
   preloadFonts(): void;
-  /** POST requests to the back-end, answering raw bytes. */
+  /** POST requests to the back-end, answering the body's text read by its charset. */
   http: HttpClient;
   /** The phone's connection type. */
   network(): Promise<NetworkType>;

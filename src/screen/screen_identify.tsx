@@ -109,8 +109,11 @@ function StatusTab(props: { label: string; icon: string; selected: boolean; onTa
   );
 }
 
-/** Only the cards near the viewport exist, so a status with tens of thousands of children stays smooth. */
-function ChildrenGrid(props: { list: readonly ModelIdentify[] }) {
+/**
+ * Only the cards near the viewport exist, so a status with tens of thousands of children stays smooth.
+ * Drawn again only for a new list: the request's last state announces the list already drawn.
+ */
+const ChildrenGrid = memo(function ChildrenGrid(props: { list: readonly ModelIdentify[] }) {
   return (
     <SquareGrid
       className="children-scroller"
@@ -130,7 +133,7 @@ function ChildrenGrid(props: { list: readonly ModelIdentify[] }) {
       )}
     />
   );
-}
+});
 
 interface CardPaiementProps {
   nom: string | null;

@@ -39,6 +39,28 @@ describe('Myspan', () => {
     expect(navigate.mock.calls).toEqual([[route]]);
   });
 
+  it.each([
+    ['read by the page 1.5 s before the splash ran', 1500, 500],
+    ['read by the page 3 s before the splash ran', 3000, 0],
+  ])('counts the 2 s from the answer %s', async (_case, readAgo, leavesAfter) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.advanceTimersByTime(5000);
+    const at = performance.now() - readAgo;
+    replacePlatform({
+      preferences: {
+        get: () => Promise.reject(new Error('the read at load answers')),
+        set: async () => true,
+        readAtLoad: () => ({ values: ['+243812345678', null], at }),
+      },
+    });
+    const navigate = vi.fn();
+    render(<Myspan navigate={navigate} />);
+    await act(() => vi.advanceTimersByTimeAsync(Math.max(0, leavesAfter - 1)));
+    if (leavesAfter > 0) expect(navigate).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(navigate.mock.calls).toEqual([['/home']]);
+  });
+
   it('has filled Mypreferences.numero by the time it leaves for /home', async () => {
     const navigate = vi.fn(() => expect(Mypreferences.numero).toBe('+243812345678'));
     replacePlatform({ preferences: { get: async () => '+243812345678', set: async () => true } });

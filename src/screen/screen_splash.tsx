@@ -17,17 +17,18 @@ const staticSplashShownAt: number | undefined = (() => {
   return typeof fade?.startTime === 'number' ? fade.startTime : undefined;
 })();
 
-/** Whether this phone's user signed up: a stored number. An unreadable store counts as none. */
-async function signedUp(): Promise<boolean> {
+/** Whether this phone's user signed up (a stored number), and when the store answered. An unreadable
+ * store counts as none. */
+async function signedUp(): Promise<{ flag: boolean; at: number }> {
   try {
-    const flag = await Mypreferences.mypreferences().getToken();
+    const { signedUp: flag, at } = await Mypreferences.mypreferences().readToken();
     // A phone signed up before device keys tells the back-end its new key while the splash waits.
     if (flag && Mypreferences.appareil === null) {
       void import('../source/device_enrolment').then((m) => m.announceDeviceKey()).catch(() => undefined);
     }
-    return flag;
+    return { flag, at };
   } catch {
-    return false;
+    return { flag: false, at: performance.now() };
   }
 }
 
@@ -37,9 +38,10 @@ export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
-    void signedUp().then((flag) => {
-      // The wait counts from the store's answer.
-      if (!gone) timer = setTimeout(() => navigate(flag ? '/home' : '/dashboard'), WAIT_MS);
+    void signedUp().then(({ flag, at }) => {
+      // The wait counts from the store's answer, which the page may have read before this script arrived.
+      const left = Math.max(0, Math.ceil(WAIT_MS - (performance.now() - at)));
+      if (!gone) timer = setTimeout(() => navigate(flag ? '/home' : '/dashboard'), left);
     });
     return () => {
       gone = true;

@@ -1,7 +1,7 @@
 // Base64 with the fastest encoder the engine has: the bytes' own encoder (`Uint8Array.prototype.toBase64`)
 // where present, else, for a photo before its upload, the browser's data-URL reader; both run natively,
 // where building a string of one character per byte for `btoa` took about 100 ms for a phone photo.
-import { latin1 } from './answer_text';
+import { latin1 } from '../platform/answer_text';
 
 type Encoder = (bytes: Uint8Array) => Promise<string>;
 

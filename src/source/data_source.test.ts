@@ -298,6 +298,9 @@ describe('answers', () => {
     ['a quoted charset', 'text/plain; charset="utf-8"', utf8('Egaré'), 'Egaré'],
     ['UTF-16 declared', 'text/plain;charset=utf-16le', Buffer.from('Egaré', 'utf16le'), 'Egaré'],
     ['a control byte without a charset, as Latin-1', null, Buffer.from([0x80]), '\u0080'],
+    ['a UTF-8 alias', 'text/plain; charset=utf8', utf8('Egaré'), 'Egaré'],
+    ['a byte order mark under UTF-8', JSON_UTF8, Buffer.from([0xef, 0xbb, 0xbf, 0x5b, 0x5d]), '[]'],
+    ['a broken UTF-8 sequence under UTF-8', JSON_UTF8, Buffer.from([0x45, 0xc3, 0x28]), 'E\ufffd('],
   ])('answer text: %s', async (_, contentType, body, expected) => {
     server.answer({ contentType, body });
     await expect(gateway.sendInscription('1')).resolves.toBe(expected);
@@ -330,6 +333,32 @@ describe('answers', () => {
     expect(printedLines()[0]).toBe(body);
     if (expected === null) expect(printedLines()[1]).toMatch(new RegExp(`^${LIST_ARROW}\\w*Error: `));
     else expect(printedLines()).toHaveLength(1);
+  });
+
+  describe('a list of 100,000 children', () => {
+    const children = Array.from({ length: 100_000 }, (_, i) => ({ ...CHILD_JSON, code: `KA-${i}` }));
+
+    it('gives every child in order, each as fromJson reads it', async () => {
+      server.answer({ contentType: JSON_UTF8, body: JSON.stringify(children) });
+      const result = await gateway.fetchData('0');
+      expect(result).toHaveLength(100_000);
+      for (const i of [0, 1, 50_000, 99_999])
+        expect(result?.[i]).toEqual(ModelIdentify.fromJson(children[i] ?? {}));
+      expect(result?.map((c) => c.code)).toEqual(children.map((c) => c.code));
+    });
+
+    it.each<[string, unknown, string]>([
+      [
+        'a last child whose age is a number',
+        { ...CHILD_JSON, age: 7 },
+        '"age" must be a string or null, not 7',
+      ],
+      ['a last element that is no object', 'KA-99999', 'not a JSON object but a string'],
+    ])('fails whole on %s, as when every record was built first', async (_, last, error) => {
+      server.answer({ contentType: JSON_UTF8, body: JSON.stringify([...children.slice(0, -1), last]) });
+      expect(await gateway.fetchData('0')).toBeNull();
+      expect(printedLines().at(-1)).toBe(`${LIST_ARROW}TypeError: ${error}`);
+    });
   });
 
   it.each<[string, string, unknown[] | null]>([

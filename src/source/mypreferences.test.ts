@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { printedLines } from '../platform/console';
 import { replacePlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
@@ -53,6 +53,24 @@ describe('Mypreferences', () => {
     await prefs.setToken('+243833333333');
     expect(await prefs.getToken()).toBe(true);
     expect(Mypreferences.numero).toBe('+243833333333');
+  });
+
+  it("takes the page's read from its load at start-up, with its time, and asks the store from then on", async () => {
+    const store = memoryStore({ kesora: '+243844444444' });
+    const readAtLoad = vi
+      .fn()
+      .mockReturnValueOnce({ values: ['+243812345678', 'key-at-load'], at: 120 })
+      .mockReturnValue(undefined);
+    replacePlatform({ preferences: { ...store, readAtLoad } });
+    const prefs = Mypreferences.mypreferences();
+    expect(await prefs.readToken()).toEqual({ signedUp: true, at: 120 });
+    expect(readAtLoad).toHaveBeenCalledWith(['kesora', 'kesora_appareil']);
+    expect([Mypreferences.numero, Mypreferences.appareil]).toEqual(['+243812345678', 'key-at-load']);
+
+    const before = performance.now();
+    const later = await prefs.readToken();
+    expect(later.at).toBeGreaterThanOrEqual(before);
+    expect([Mypreferences.numero, Mypreferences.appareil]).toEqual(['+243844444444', null]);
   });
 
   it('lets a store error reach the caller', async () => {

@@ -38,15 +38,23 @@ export class Mypreferences {
    * Store errors reach the caller.
    */
   async getToken(): Promise<boolean> {
-    const [value, deviceKey] = await Promise.all([
-      platform.preferences.get(KEY),
-      platform.preferences.get(DEVICE_KEY),
-    ]);
+    return (await this.readToken()).signedUp;
+  }
+
+  /**
+   * `getToken()` with the time its answer was read (`performance.now()`): at start-up on the web, the
+   * page's own read while it loaded, else the store's answer now.
+   */
+  async readToken(): Promise<{ signedUp: boolean; at: number }> {
+    const store = platform.preferences;
+    const early = store.readAtLoad?.([KEY, DEVICE_KEY]);
+    const [value = null, deviceKey = null] =
+      early?.values ?? (await Promise.all([store.get(KEY), store.get(DEVICE_KEY)]));
     debugPrint(value ?? 'null');
     Mypreferences.numero = value;
     Mypreferences.inscrit = value;
     Mypreferences.appareil = deviceKey;
-    return value !== null;
+    return { signedUp: value !== null, at: early?.at ?? performance.now() };
   }
 
   /** Stores `value` in place of any earlier number; answers the store's result. Leaves `numero` alone. */

@@ -5,6 +5,7 @@ import { MaterialIcon } from '../../src/app/icons';
 import { PKCardSkeleton } from '../../src/app/pk_skeleton';
 import { Skeleton } from '../../src/app/skeleton';
 import { SquareGrid } from '../../src/app/square_grid';
+import { lazyList } from '../../src/model/lazy_list';
 import { CustomTextField, loadImage } from '../../src/app/util';
 import { createPictureCache } from '../../src/platform/picture_cache';
 import { pictureFromBlob } from '../../src/platform/picture_file';
@@ -29,20 +30,31 @@ const harness = {
   card() {
     stage.render(<PKCardSkeleton withText />);
   },
-  /** `count` numbered cells in a box of the children list's style, `width` by `height`. */
-  grid(count: number, width: number, height: number) {
+  /**
+   * `count` numbered cells in a box of the children list's style, `width` by `height`; `lazy`: their
+   * items are built when first read, as the children list's records are, and counted in `built`.
+   */
+  grid(count: number, width: number, height: number, lazy = false) {
+    const numbers = Array.from({ length: count }, (_, i) => i);
+    const items = lazy
+      ? lazyList(numbers, (n) => {
+          harness.built += 1;
+          return { n };
+        })
+      : numbers.map((n) => ({ n }));
     stage.render(
       <div className="children-content" style={{ width, height }}>
         <SquareGrid
           className="children-scroller"
           listClassName="children-grid"
           cellClassName="children-cell"
-          items={Array.from({ length: count }, (_, i) => i)}
-          cell={(i) => <span>{i}</span>}
+          items={items}
+          cell={(item) => <span>{item.n}</span>}
         />
       </div>,
     );
   },
+  built: 0,
   readOnlyField() {
     stage.render(
       <CustomTextField

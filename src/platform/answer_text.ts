@@ -1,6 +1,17 @@
 // The text of a back-end answer: the declared charset when the platform knows it; otherwise UTF-8 when
 // the bytes are valid UTF-8 (JSON's own encoding) and Latin-1 when they are not.
 
+/** True when the answer declares a charset that decodes as UTF-8 (any of that encoding's labels). */
+export function declaresUtf8(contentType: string | null): boolean {
+  const charset = declaredCharset(contentType);
+  if (charset === null) return false;
+  try {
+    return new TextDecoder(charset).encoding === 'utf-8';
+  } catch {
+    return false;
+  }
+}
+
 export function answerText(contentType: string | null, bytes: Uint8Array): string {
   const charset = declaredCharset(contentType);
   if (charset !== null) {
