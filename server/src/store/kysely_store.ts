@@ -15,7 +15,6 @@ import type {
   Store,
   StoreLog,
 } from './store';
-import { IdentifiedChildren, type Asked, type Looked, type Version } from './identified_children';
 import { WriteBatch } from './write_batch';
 
 /** Where a picture's bytes are kept: the row's `file` or `bytes` column. */
@@ -34,11 +33,10 @@ export interface DialectParts {
   jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
   /**
    * Records sightings in one commit that need not wait for the disk (safe from a process crash, not from a
-   * power cut), all or none, and reads, in the same snapshot, the children's version and the children
-   * `asked` names (every code of the batch when the version is not the kept one): the work of every scan,
-   * so its statements are prepared once.
+   * power cut), all or none, and gives the child each one names: the work of every scan, so its statements
+   * are prepared once.
    */
-  identifyAll(sightings: readonly Sighting[], asked: Asked): Promise<Looked>;
+  identifyAll(sightings: readonly Sighting[]): Promise<(string | undefined)[]>;
   /** The lookup alone, for when the sightings cannot be written. */
   findChild(code: string): Promise<string | undefined>;
   /** How many `identifyAll` batches may run at once. */
@@ -121,9 +119,11 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
   ['dateAdd', 'date_add'],
 ];
 
+/** The `children_changes` counter: a number on SQLite, a bigint's text on PostgreSQL. */
+type Version = number | string;
+
 export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, string | undefined>;
-  private readonly identified = new IdentifiedChildren();
   /** The list answer per status and the version of the children it shows, kept while that version stands. */
   private readonly lists = new Map<Status, { version: Version; json: string }>();
   readonly devices: Devices;
@@ -133,7 +133,7 @@ export class KyselyStore implements Store {
     private readonly log: StoreLog | undefined,
     private readonly dialect: DialectParts,
   ) {
-    this.identifications = new WriteBatch((sightings) => this.identifyBatch(sightings), {
+    this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
       inFlight: dialect.identifyInFlight,
     });
     this.devices = new Devices(db, dialect.findDevice);
@@ -191,12 +191,6 @@ export class KyselyStore implements Store {
       this.log?.error({ err: error }, 'identification non enregistrée dans sightings');
       return this.dialect.findChild(code);
     }
-  }
-
-  private async identifyBatch(sightings: readonly Sighting[]): Promise<(string | undefined)[]> {
-    const codes = sightings.map((s) => s.code);
-    const asked = this.identified.ask(codes);
-    return this.identified.answer(codes, asked, await this.dialect.identifyAll(sightings, asked));
   }
 
   async saveChild(child: ChildInput, picture: Picture | null): Promise<void> {

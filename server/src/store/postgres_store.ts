@@ -15,18 +15,10 @@ const CLIENT_MARGIN_MS = 1000;
 const childrenJson = (where: string) =>
   `select c.code, row_to_json(c)::text as child from (select ${IDENTIFIED_CHILD_COLUMNS} from children where ${where}) c`;
 
-// One statement per batch of scans: the sightings are inserted, and the children's version and the children
-// asked for read, in one round trip; every code of the batch is looked up when the version moved. The version's
-// row is the one without a code.
+// One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
 const IDENTIFY = `with seen as (
   insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
-), counter as (select version from children_changes where id = 1)
-select null as code, version::text as child from counter
-union all
-select c.code, row_to_json(c)::text from (
-  select ${IDENTIFIED_CHILD_COLUMNS} from children, counter
-  where code = any(case when counter.version = $4::bigint then $5::text[] else $1::text[] end)
-) c`;
+) ${childrenJson('code = any($1::text[])')}`;
 
 const FIND_CHILD = childrenJson('code = $1');
 
@@ -124,28 +116,19 @@ export async function openPostgresStore(
     },
     jsonArray: (pairs, orderBy) =>
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
-    identifyAll: async (sightings, asked) => {
+    identifyAll: async (sightings) => {
       // A named statement is parsed and planned once per connection, not for every batch.
-      const { rows } = await sightingsPool.query<[string | null, string]>({
+      const { rows } = await sightingsPool.query<{ code: string; child: string }>({
         name: 'identify',
         text: IDENTIFY,
-        rowMode: 'array',
         values: [
           sightings.map((s) => s.code),
           sightings.map((s) => s.telephone),
           sightings.map((s) => s.seen_at),
-          asked.keptVersion,
-          asked.misses,
         ],
       });
-      let version: string | undefined;
-      const children = new Map<string, string>();
-      for (const [code, text] of rows) {
-        if (code === null) version = text;
-        else children.set(code, text);
-      }
-      if (version === undefined) throw new Error('children_changes has no row');
-      return { version, children };
+      const byCode = new Map(rows.map((row) => [row.code, row.child]));
+      return sightings.map((s) => byCode.get(s.code));
     },
     identifyInFlight: SIGHTING_WRITES,
     close: () => sightingsPool.end(),

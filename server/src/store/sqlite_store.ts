@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
-import type { Asked, Looked } from './identified_children';
 import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
@@ -63,22 +62,13 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const insertSighting = sightings.prepare<[string, string | null, string]>(
     'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
   );
-  const childrenVersion = sightings
-    .prepare<[], number>('select version from children_changes where id = 1')
-    .pluck();
-  // Looking up inside the write's transaction spares each lookup a read transaction of its own; the inserts
-  // come first, so that the snapshot is the latest commit's.
-  const identifyAll = sightings.transaction((batch: readonly Sighting[], asked: Asked): Looked => {
-    for (const s of batch) insertSighting.run(s.code, s.telephone, s.seen_at);
-    const version = childrenVersion.get();
-    if (version === undefined) throw new Error('children_changes has no row');
-    const children = new Map<string, string>();
-    for (const code of version === asked.keptVersion ? asked.misses : batch.map((s) => s.code)) {
-      const child = findChild.get(code);
-      if (child !== undefined) children.set(code, child);
-    }
-    return { version, children };
-  });
+  // Looking up inside the write's transaction spares each lookup a read transaction of its own.
+  const identifyAll = sightings.transaction((batch: readonly Sighting[]) =>
+    batch.map((sighting) => {
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
+      return findChild.get(sighting.code);
+    }),
+  );
   // A read of its own, in WAL mode beside any write: a revocation committed by another process shows at once.
   const findDevice = sightings.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
@@ -90,7 +80,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     findChild: (code) => Promise.resolve(findChild.get(code)),
     findDevice: (keyHash) => Promise.resolve(findDevice.get(keyHash)),
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
-    identifyAll: (batch, asked) => outsideTransactions(() => identifyAll(batch, asked)),
+    identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.
     identifyInFlight: 1,
     close: async () => void sightings.close(),
