@@ -5,6 +5,7 @@ import * as m002 from './002_sightings_without_index';
 import * as m003 from './003_children_changes';
 import * as m004 from './004_pictures_uncompressed';
 import * as m005 from './005_devices';
+import * as m006 from './006_sightings_rowid';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -17,6 +18,7 @@ const STEPS: Record<string, Step> = {
   '003_children_changes': m003,
   '004_pictures_uncompressed': m004,
   '005_devices': m005,
+  '006_sightings_rowid': m006,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

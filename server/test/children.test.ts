@@ -303,6 +303,29 @@ describe.each(STORES)('child records on %s', (kind) => {
       );
     });
 
+    it('a scan shows every change acknowledged before it, whoever made it, after the same codes were scanned', async () => {
+      const backend = await backends.build();
+      const identified = async (code: string) =>
+        ((await post(backend.app, 'readCodeBar.php', scan(code))).json() as { nom: string }[]).map(
+          (c) => c.nom,
+        );
+      await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-1', nom: 'Amani' })));
+      expect(await identified('KA-1')).toStrictEqual(['Amani']);
+      expect(await identified('KA-2')).toStrictEqual([]);
+      // The same code scanned again, registered again under another name, a new code registered.
+      expect(await identified('KA-1')).toStrictEqual(['Amani']);
+      await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-1', nom: 'Baraka' })));
+      await post(backend.app, 'upload_image.php', jsonText(registration({ code: 'KA-2', nom: 'Chance' })));
+      expect(await identified('KA-1')).toStrictEqual(['Baraka']);
+      expect(await identified('KA-2')).toStrictEqual(['Chance']);
+      // Changes made outside this server, as an operator or another process makes them.
+      await backend.query("UPDATE children SET nom = 'Dorcas' WHERE code = 'KA-1'");
+      await backend.query("DELETE FROM children WHERE code = 'KA-2'");
+      expect(await identified('KA-2')).toStrictEqual([]);
+      expect(await identified('KA-1')).toStrictEqual(['Dorcas']);
+      expect(await backend.query('SELECT code FROM sightings')).toHaveLength(7);
+    });
+
     it('scans arriving together, amid registrations with pictures, each get their own child and are all recorded', async () => {
       const backend = await backends.build();
       const photo = (await picture('png')).toString('base64');

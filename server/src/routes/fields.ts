@@ -43,14 +43,20 @@ const MAX_CODE_LENGTH = 512;
  */
 export const storedText = (max: number, { required = true, code = false } = {}) =>
   z.string().superRefine((s, context) => {
-    const shape = shapeOf(s);
-    const refuse = (message: string) => context.addIssue({ code: 'custom', message });
-    if (required && s === '') refuse('texte requis');
-    if (shape.codePoints > max) refuse(`plus de ${max} caractères`);
-    if (code && shape.control) refuse('code de bracelet invalide (caractère de contrôle)');
-    else if (shape.nul) refuse('caractère NUL refusé');
-    if (shape.loneSurrogate) refuse('texte Unicode invalide');
+    for (const message of textFaults(s, max, required, code)) context.addIssue({ code: 'custom', message });
   });
+
+/** What is wrong with a text, for `storedText`: no closure is made per call, since every scan comes here. */
+function textFaults(s: string, max: number, required: boolean, code: boolean): string[] {
+  const shape = shapeOf(s);
+  const faults: string[] = [];
+  if (required && s === '') faults.push('texte requis');
+  if (shape.codePoints > max) faults.push(`plus de ${max} caractères`);
+  if (code && shape.control) faults.push('code de bracelet invalide (caractère de contrôle)');
+  else if (shape.nul) faults.push('caractère NUL refusé');
+  if (shape.loneSurrogate) faults.push('texte Unicode invalide');
+  return faults;
+}
 
 /**
  * Any bracelet code a scanner can read (Code 39 with blanks or "$ / + %", a URL, accents), kept exactly;

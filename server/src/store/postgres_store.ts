@@ -66,11 +66,13 @@ export async function openPostgresStore(
     query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
   };
   const pool = new pg.Pool({ ...settings, max: 10 });
-  // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut).
+  // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut). The
+  // batch statement keeps one plan: for the short arrays of a batch the planner otherwise judged a plan made
+  // for each batch's values cheaper, and planned every batch again (about 40 µs of each round trip).
   const sightingsPool = new pg.Pool({
     ...settings,
     max: SIGHTING_WRITES,
-    options: '-c synchronous_commit=off',
+    options: '-c synchronous_commit=off -c plan_cache_mode=force_generic_plan',
   });
   // An idle connection dropped by the database must not end the process; the next query reconnects.
   for (const p of [pool, sightingsPool])
