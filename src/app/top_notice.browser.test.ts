@@ -114,22 +114,33 @@ describe('top notice', () => {
   });
 
   it('accepts an upward swipe once fully shown and slides out at once', async () => {
-    // Animations ten times faster: the slide-in ends at 100 ms, long before the 1 s display timer.
-    const cdp = await harness.page.context().newCDPSession(harness.page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 10 });
-    const goneAt = await harness.page.evaluate(async () => {
+    const swipe = await harness.page.evaluate(async () => {
       const start = performance.now();
-      (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser');
-      const slide = () => document.querySelector('.top-notice')?.getAnimations()[0];
-      while (slide()?.playState !== 'finished') await new Promise((r) => requestAnimationFrame(r));
-      const banner = document.querySelector('.top-notice') as HTMLElement;
+      (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser une fois affiché');
+      // This test's own banner: the one of the test before may still be leaving.
+      const own = () =>
+        [...document.querySelectorAll<HTMLElement>('.top-notice')].find((n) =>
+          n.textContent?.includes('glisser une fois affiché'),
+        );
+      while (own()?.getAnimations()[0] === undefined) await new Promise((r) => requestAnimationFrame(r));
+      const banner = own() as HTMLElement;
+      const slide = banner.getAnimations()[0] as Animation;
+      // The slide-in ended at once; its finish event is handled before the next frame's callbacks.
+      slide.finish();
+      await new Promise((r) => requestAnimationFrame(r));
+      const swipedAt = performance.now() - start;
       banner.dispatchEvent(new PointerEvent('pointerdown', { clientY: 40, pointerId: 1, bubbles: true }));
       banner.dispatchEvent(new PointerEvent('pointerup', { clientY: 0, pointerId: 1, bubbles: true }));
-      while (document.querySelector('.top-notice') !== null) await new Promise((r) => setTimeout(r, 5));
-      return performance.now() - start;
+      // Played backwards from the next frame on (a reversal takes effect there).
+      await new Promise((r) => requestAnimationFrame(r));
+      const rate = slide.playbackRate;
+      while (banner.isConnected) await new Promise((r) => setTimeout(r, 5));
+      return { swipedAt, rate, goneAt: performance.now() - start };
     });
-    // Gone before the display timer (1 s) could have started the slide-out.
-    expect(goneAt).toBeLessThan(1000);
+    // Swiped before the display timer (1 s) could start the slide-out, which the swipe started instead:
+    // played backwards at once, and gone before the timer's own slide-out could have ended.
+    expect(swipe.swipedAt).toBeLessThan(1000);
+    expect(swipe.rate).toBe(-1);
+    expect(swipe.goneAt).toBeLessThan(2000);
   });
 });
