@@ -272,6 +272,9 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     await page.locator('input[type="password"]').fill(`${TEST_ACCESS_WORD}${day}`);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.waitForURL('**/home/message');
+    // The address changes before the page is put in; its slide-in starts once it is visible.
+    await page.locator('.add-sms-page input').waitFor();
+    await expect.poll(() => page.locator('.ion-page-invisible').count()).toBe(0);
     await settled();
     expect(await noticeOnTop()).toBe(false);
   });
