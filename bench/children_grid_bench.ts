@@ -158,9 +158,11 @@ class BenchPage {
           this.lastRequestChange = Date.now();
         }),
       );
-    track('Network.requestWillBeSent', (p) =>
-      this.inFlight.set(String(p.requestId), (p.request as { url: string }).url),
-    );
+    track('Network.requestWillBeSent', (p) => {
+      const { url } = p.request as { url: string };
+      // A blob: address (a picture the page made) may never report its end.
+      if (url.startsWith('http')) this.inFlight.set(String(p.requestId), url);
+    });
     track('Network.loadingFinished', (p) => this.inFlight.delete(String(p.requestId)));
     track('Network.loadingFailed', (p) => this.inFlight.delete(String(p.requestId)));
   }
