@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { printedLines } from '../platform/console';
 import {
   child,
   defaultBackend,
@@ -41,6 +42,26 @@ describe('ScreenIdentify', () => {
       expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Amani', 'Baraka']),
     );
     expect(statusRequests()).toEqual(['0']);
+  });
+
+  it('left while its list loads, draws nothing of it; opened again, asks afresh and draws each child once', async () => {
+    const control = await openChildren({ hold: 'fetchPersonne.php' });
+    await waitFor(() => expect(statusRequests()).toEqual(['0']));
+    fireEvent.click(screen.getByRole('tab', { name: 'Message' }));
+    await waitFor(() => expect(document.querySelector('.screen-identify')).toBeNull());
+    // The first answer arrives while the agent reads the messages: the gateway prints it.
+    await act(async () => control.release());
+    await waitFor(() => expect(printedLines().some((line) => line.includes('"nom":"Amani"'))).toBe(true));
+    expect(cards()).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Enfants' }));
+    await waitFor(() =>
+      expect(document.querySelectorAll('.children-placeholders .children-cell')).toHaveLength(10),
+    );
+    await act(async () => control.release());
+    await waitFor(() =>
+      expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Amani', 'Baraka']),
+    );
+    expect(statusRequests()).toEqual(['0', '0']);
   });
 
   it('draws a card with its name in capitals, the lines, the status colour and the photo address', async () => {
