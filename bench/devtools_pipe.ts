@@ -66,7 +66,15 @@ export async function launchPipedChromium(): Promise<DevTools> {
       }
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      // A browser that is gone answers nothing more: every command still waiting fails.
+      for (const { reject } of pending.values())
+        reject(new Error(`Chromium exited (${signal ?? code}) before answering`));
+      pending.clear();
+      resolve();
+    }),
+  );
   return {
     send<T>(method: string, params: Params = {}, sessionId?: string) {
       const id = ++nextId;
