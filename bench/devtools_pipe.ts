@@ -66,17 +66,19 @@ export async function launchPipedChromium(): Promise<DevTools> {
       }
     }
   });
+  let gone: Error | null = null;
   const exited = new Promise<void>((resolve) =>
     child.once('exit', (code, signal) => {
+      gone = new Error(`Chromium exited (${signal ?? code})`);
       // A browser that is gone answers nothing more: every command still waiting fails.
-      for (const { reject } of pending.values())
-        reject(new Error(`Chromium exited (${signal ?? code}) before answering`));
+      for (const { reject } of pending.values()) reject(gone);
       pending.clear();
       resolve();
     }),
   );
   return {
     send<T>(method: string, params: Params = {}, sessionId?: string) {
+      if (gone !== null) return Promise.reject(gone);
       const id = ++nextId;
       toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
       return new Promise<T>((resolve, reject) => {
