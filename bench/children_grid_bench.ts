@@ -9,9 +9,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { buildApp, launchChromium } from '../test/browser';
+import { buildApp } from '../test/browser';
+import { launchPipedChromium, type DevTools } from './devtools_pipe';
 import { figureLine, type Runs } from './figures';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -128,13 +128,151 @@ function recordGridTiming() {
   };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Evaluated {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+/**
+ * A 360 by 740 page in a browser context of its own, at 4x CPU throttling. The Network domain is on only
+ * while the page loads, to tell when its requests are over, and off while a tap is measured.
+ */
+class BenchPage {
+  /** Requests under way: their addresses by request id. */
+  private readonly inFlight = new Map<string, string>();
+  private lastRequestChange = Date.now();
+  private readonly stop: (() => void)[] = [];
+
+  private constructor(
+    private readonly devtools: DevTools,
+    private readonly context: string,
+    private readonly session: string,
+  ) {
+    const track = (method: string, change: (params: Record<string, unknown>) => void) =>
+      this.stop.push(
+        devtools.on(method, (params, sessionId) => {
+          if (sessionId !== session) return;
+          change(params);
+          this.lastRequestChange = Date.now();
+        }),
+      );
+    track('Network.requestWillBeSent', (p) => {
+      const { url } = p.request as { url: string };
+      // A blob: address (a picture the page made) may never report its end.
+      if (url.startsWith('http')) this.inFlight.set(String(p.requestId), url);
+    });
+    track('Network.loadingFinished', (p) => this.inFlight.delete(String(p.requestId)));
+    track('Network.loadingFailed', (p) => this.inFlight.delete(String(p.requestId)));
+  }
+
+  static async open(devtools: DevTools, initScripts: string[]): Promise<BenchPage> {
+    const { browserContextId } = await devtools.send<{ browserContextId: string }>(
+      'Target.createBrowserContext',
+    );
+    const { targetId } = await devtools.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await devtools.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new BenchPage(devtools, browserContextId, sessionId);
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 740,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (const source of initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    return page;
+  }
+
+  private send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) {
+    return this.devtools.send<T>(method, params, this.session);
+  }
+
+  /** Loads `url` (or reloads the page) with the Network domain on; resolves at the load event. */
+  async load(url?: string): Promise<void> {
+    await this.send('Network.enable');
+    const loaded = new Promise<void>((resolve) => {
+      const stop = this.devtools.on('Page.loadEventFired', (_, sessionId) => {
+        if (sessionId !== this.session) return;
+        stop();
+        resolve();
+      });
+    });
+    await (url === undefined ? this.send('Page.reload') : this.send('Page.navigate', { url }));
+    await loaded;
+  }
+
+  /** No request in flight for 500 ms; then the Network domain goes off. */
+  async networkIdle(): Promise<void> {
+    const deadline = Date.now() + 60_000;
+    while (this.inFlight.size > 0 || Date.now() - this.lastRequestChange < 500) {
+      if (Date.now() > deadline)
+        throw new Error(`still in flight after a minute: ${[...this.inFlight.values()].join(', ')}`);
+      await sleep(50);
+    }
+    await this.send('Network.disable');
+    this.inFlight.clear();
+  }
+
+  /** `fn(arg)` run in the page, its promise awaited; the value comes back as JSON. */
+  async evaluate<R, A = undefined>(fn: (arg: A) => R, arg?: A): Promise<Awaited<R>> {
+    const { result, exceptionDetails } = await this.send<Evaluated>('Runtime.evaluate', {
+      expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as Awaited<R>;
+  }
+
+  /** Resolves once `predicate(arg)` holds in the page, checked every 50 ms, within a minute. */
+  async waitFor<A>(predicate: (arg: A) => boolean, arg?: A): Promise<void> {
+    const deadline = Date.now() + 60_000;
+    while (!(await this.evaluate(predicate, arg))) {
+      if (Date.now() > deadline) throw new Error(`still false after a minute: ${predicate.toString()}`);
+      await sleep(50);
+    }
+  }
+
+  /** A mouse click at the middle of the Home tab named `label`, as a finger's tap would land. */
+  async tapTab(label: string): Promise<void> {
+    const at = await this.evaluate((name) => {
+      const tab = [...document.querySelectorAll('.home-tabs [role="tab"]')].find((t) =>
+        t.textContent?.endsWith(name),
+      );
+      const box = tab?.getBoundingClientRect();
+      return box === undefined ? null : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }, label);
+    if (at === null) throw new Error(`no tab "${label}"`);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await this.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this.stop) stop();
+    await this.devtools.send('Target.disposeBrowserContext', { browserContextId: this.context });
+  }
+}
+
 /** Home shown and done with its own start: no request in flight, animations over, the main thread idle. */
-async function settledHome(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Enfants' }).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => document.querySelector('.splash') === null, undefined, {
-    timeout: 60_000,
-  });
-  await page.waitForLoadState('networkidle');
+async function settledHome(page: BenchPage): Promise<void> {
+  await page.waitFor(
+    () =>
+      document.querySelector('.splash') === null &&
+      [...document.querySelectorAll('.home-tabs [role="tab"]')].some((t) =>
+        t.textContent?.endsWith('Enfants'),
+      ),
+  );
+  await page.networkIdle();
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(
@@ -150,20 +288,22 @@ async function settledHome(page: Page): Promise<void> {
 }
 
 /** Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards painted. */
-async function timedTap(page: Page): Promise<number> {
+async function timedTap(page: BenchPage): Promise<number> {
   await settledHome(page);
-  // Awaiting the page's own promise, asked for before the tap, keeps the driver's scripts and polling out
-  // of the measured time.
-  const painted = page.evaluate(() =>
-    (window as unknown as { gridPainted: () => Promise<GridTiming> }).gridPainted(),
+  // The page's own promise, made before the tap, times it: the driver's messages stay out of the figure.
+  await page.evaluate(() => {
+    const w = window as unknown as { gridPainted: () => Promise<GridTiming>; painted?: Promise<GridTiming> };
+    w.painted = w.gridPainted();
+  });
+  await page.tapTab('Enfants');
+  const { arrived, painted } = await page.evaluate(
+    () => (window as unknown as { painted: Promise<GridTiming> }).painted,
   );
-  await page.getByRole('tab', { name: 'Enfants' }).click();
-  const { arrived, painted: paintedAt } = await painted;
-  return paintedAt - arrived;
+  return painted - arrived;
 }
 
 /** JSON.parse of the list's body in the page, the body fetched beforehand. */
-function timedParse(page: Page, origin: string): Promise<number> {
+function timedParse(page: BenchPage, origin: string): Promise<number> {
   return page.evaluate(async (url) => {
     const body = await (await fetch(url, { method: 'POST' })).text();
     const started = performance.now();
@@ -173,15 +313,16 @@ function timedParse(page: Page, origin: string): Promise<number> {
 }
 
 /** The most cards in the DOM at the top, in the middle and at the end of the list. */
-async function mostCards(page: Page): Promise<number> {
+async function mostCards(page: BenchPage): Promise<number> {
   let most = 0;
   for (const at of [0, 0.5, 1]) {
-    await page.evaluate((fraction) => {
+    const count = await page.evaluate(async (fraction) => {
       const scroller = document.querySelector('.children-scroller');
       if (scroller !== null) scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * fraction;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return document.querySelectorAll('.card-paiement').length;
     }, at);
-    await page.waitForTimeout(300);
-    most = Math.max(most, await page.locator('.card-paiement').count());
+    most = Math.max(most, count);
   }
   return most;
 }
@@ -197,7 +338,13 @@ async function main(): Promise<void> {
     KESORA_DEBUG_CONSOLE: '0',
   });
   state.dir = app.dir;
-  const browser = await launchChromium();
+  const devtools = await launchPipedChromium();
+  const initScripts = [
+    "localStorage.setItem('CapacitorStorage.kesora', '+243812345678');",
+    // tsx names the functions passed to the page with a helper that only exists in Node.
+    'window.__name = (f) => f;',
+    `(${recordGridTiming.toString()})();`,
+  ];
   try {
     console.log('Liste des enfants, CPU x4 : arrivée de la réponse -> premier écran de cartes peint,');
     console.log('ancre : JSON.parse de la même réponse dans la même page (objectif : ratio <= 2)');
@@ -207,35 +354,28 @@ async function main(): Promise<void> {
       const cached: Runs = { values: [], anchors: [] };
       let most = 0;
       for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.addInitScript(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
-        // tsx names the functions passed to the page with a helper that only exists in Node.
-        await page.addInitScript({ content: 'window.__name = (f) => f;' });
-        await page.addInitScript(recordGridTiming);
-        await page.goto(origin);
+        const page = await BenchPage.open(devtools, initScripts);
+        await page.load(origin);
         const first = await timedTap(page);
-        await page.waitForFunction(() =>
+        await page.waitFor(() =>
           [...document.querySelectorAll('.card-paiement .photo-frame')].every((f) => f.querySelector('img')),
         );
         most = Math.max(most, await mostCards(page));
-        await page.reload();
+        await page.load();
         const again = await timedTap(page);
         const parse = await timedParse(page, origin);
         uncached.values.push(first);
         uncached.anchors.push(parse);
         cached.values.push(again);
         cached.anchors.push(parse);
-        await context.close();
+        await page.close();
       }
       console.log(figureLine(`  ${size} enfants, photos hors cache`, uncached, 'ms', 'JSON.parse'));
       console.log(figureLine(`  ${size} enfants, photos en cache  `, cached, 'ms', 'JSON.parse'));
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
   } finally {
-    await browser.close();
+    await devtools.close();
     await new Promise((resolve) => server.close(resolve));
     await app.remove();
   }
