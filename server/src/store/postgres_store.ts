@@ -6,6 +6,7 @@ import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
+import { queryTextRows, textArray } from './postgres_text_rows';
 import type { Store, StoreLog } from './store';
 
 // The database's own statement time-out answers first; the client's own only ends a wait on a frozen database.
@@ -118,16 +119,12 @@ export async function openPostgresStore(
       sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
     identifyAll: async (sightings) => {
       // A named statement is parsed and planned once per connection, not for every batch.
-      const { rows } = await sightingsPool.query<{ code: string; child: string }>({
-        name: 'identify',
-        text: IDENTIFY,
-        values: [
-          sightings.map((s) => s.code),
-          sightings.map((s) => s.telephone),
-          sightings.map((s) => s.seen_at),
-        ],
-      });
-      const byCode = new Map(rows.map((row) => [row.code, row.child]));
+      const rows = await queryTextRows(sightingsPool, 'identify', IDENTIFY, [
+        textArray(sightings.map((s) => s.code)),
+        textArray(sightings.map((s) => s.telephone)),
+        textArray(sightings.map((s) => s.seen_at)),
+      ]);
+      const byCode = new Map(rows.map(([code, child]) => [code, child ?? undefined]));
       return sightings.map((s) => byCode.get(s.code));
     },
     identifyInFlight: SIGHTING_WRITES,
