@@ -1,6 +1,6 @@
 // A named statement whose rows come back as arrays of text, through the pg client's custom-query interface:
 // no query object copied, no row description asked for, no row objects or type parsing. On the scan path
-// this work cost the client more per batch than the database's own answer did.
+// that work was more than half of the client's JavaScript per batch.
 import type pg from 'pg';
 
 export type TextRow = (string | null)[];
