@@ -115,3 +115,64 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
     await expectConsistent(dataDir, databaseUrl);
   }, 60_000);
 });
+
+describe('a PostgreSQL whose processes are killed under running requests', () => {
+  let cluster: PostgresCluster;
+  let dataDir: string;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
+  });
+  afterAll(async () => {
+    await stopServers();
+    cluster.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the requests under way, stays up, and serves again once the database has recovered', async () => {
+    const server = spawnServer(dataDir, await cluster.createDatabase());
+    const url = await server.listening;
+    const call = async (script: string, body: string) => {
+      const reply = await fetch(`${url}${API_PREFIX}${script}`, { method: 'POST', body });
+      return { status: reply.status, body: (await reply.json()) as unknown };
+    };
+    const scan = () =>
+      call('readCodeBar.php', JSON.stringify({ codebar: 'KA-000123', telephone: '+243812345678' }));
+    const register = (code: string) => call('upload_image.php', JSON.stringify(registration({ code })));
+    const list = () =>
+      call('fetchPersonne.php', new URLSearchParams({ action: 'FETCH_PERSONNE', status: '0' }).toString());
+    // Every kind of connection is open and idle: the requests below run on connections already made.
+    expect((await register('KA-000123')).body).toMatchObject({ status: 1 });
+    expect((await scan()).body).toMatchObject([{ code: 'KA-000123' }]);
+    expect((await list()).body).toMatchObject([{ code: 'KA-000123' }]);
+
+    cluster.freeze();
+    const underWay = Promise.all([register('KA-000124'), list(), scan()]);
+    try {
+      // The statements reach the frozen backends, which then die with their connections.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      cluster.crash();
+    } finally {
+      cluster.thaw();
+    }
+    const [registered, listed, scanned] = await underWay;
+    expect(registered).toStrictEqual({
+      status: 500,
+      body: { status: 0, error: 'erreur interne du serveur' },
+    });
+    expect(listed).toStrictEqual({ status: 500, body: { error: 'erreur interne du serveur' } });
+    // The scan's look-up without its sighting may already reach the recovered database.
+    expect([500, 200]).toContain(scanned?.status);
+    expect(server.child.exitCode).toBeNull();
+    expect(await (await fetch(`${url}${API_PREFIX}ping`)).text()).toBe('ok');
+
+    let recovered: unknown;
+    for (let attempt = 0; attempt < 60 && !Array.isArray(recovered); attempt++) {
+      recovered = (await scan()).body;
+      if (!Array.isArray(recovered)) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(recovered).toMatchObject([{ code: 'KA-000123' }]);
+    expect((await register('KA-000125')).body).toMatchObject({ status: 1 });
+    expect(server.stdout() + server.stderr()).toContain('PostgreSQL : connexion perdue');
+  }, 60_000);
+});

@@ -15,6 +15,11 @@ export interface PostgresCluster {
   freeze(): void;
   /** Lets the frozen processes run again (SIGCONT). */
   thaw(): void;
+  /**
+   * Kills every process the postmaster started (SIGKILL), as the kernel's out-of-memory killer would: every
+   * connection drops at once, and the postmaster, once it runs, recovers and accepts connections again.
+   */
+  crash(): void;
   stop(): void;
 }
 
@@ -36,8 +41,8 @@ function clusterProcesses(data: string): number[] {
   return [postmaster, ...children];
 }
 
-function signalAll(data: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
-  for (const pid of clusterProcesses(data)) {
+function signalAll(pids: number[], signal: 'SIGSTOP' | 'SIGCONT' | 'SIGKILL'): void {
+  for (const pid of pids) {
     try {
       process.kill(pid, signal);
     } catch (error) {
@@ -108,16 +113,19 @@ export async function startPostgres({ durable = false } = {}): Promise<PostgresC
     },
     freeze() {
       frozen = true;
-      signalAll(data, 'SIGSTOP');
+      signalAll(clusterProcesses(data), 'SIGSTOP');
     },
     thaw() {
-      signalAll(data, 'SIGCONT');
+      signalAll(clusterProcesses(data), 'SIGCONT');
       frozen = false;
+    },
+    crash() {
+      signalAll(clusterProcesses(data).slice(1), 'SIGKILL');
     },
     stop() {
       try {
         // pg_ctl would wait for ever on a stopped postmaster.
-        if (frozen) signalAll(data, 'SIGCONT');
+        if (frozen) signalAll(clusterProcesses(data), 'SIGCONT');
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,17 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPool } from '../src/store/postgres_pool';
 import { queryTextRows, textArray } from '../src/store/postgres_text_rows';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 
 let cluster: PostgresCluster;
 let pool: pg.Pool;
+// The cluster's shutdown may reach a connection before its goodbye does: not a fault of what is tested here.
+const testPool = async (config: pg.PoolConfig, onLost: (error: Error) => void = () => undefined) =>
+  openPool({ connectionString: await cluster.createDatabase(), ...config }, onLost);
 beforeAll(async () => {
   cluster = await startPostgres();
-  pool = new pg.Pool({ connectionString: await cluster.createDatabase(), max: 2 });
+  pool = await testPool({ max: 2 });
 });
 afterAll(async () => {
   await pool.end();
@@ -49,11 +53,7 @@ describe('text rows from PostgreSQL', () => {
   });
 
   it('a statement on a frozen database ends with the client time-out and the pool keeps serving', async () => {
-    const timed = new pg.Pool({
-      connectionString: await cluster.createDatabase(),
-      max: 1,
-      query_timeout: 300,
-    });
+    const timed = await testPool({ max: 1, query_timeout: 300 });
     try {
       expect(await queryTextRows(timed, 'one', 'select 1::text', [])).toStrictEqual([['1']]);
       cluster.freeze();
@@ -67,4 +67,37 @@ describe('text rows from PostgreSQL', () => {
       await timed.end();
     }
   }, 20_000);
+
+  it('a statement whose connection dies rejects, and the pool serves again once the database has recovered', async () => {
+    const lost: Error[] = [];
+    const dying = await testPool({ max: 1 }, (error) => lost.push(error));
+    try {
+      expect(await queryTextRows(dying, 'one', 'select 1::text', [])).toStrictEqual([['1']]);
+      cluster.freeze();
+      const killed = queryTextRows(dying, 'one', 'select 1::text', []);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        cluster.crash();
+      } finally {
+        cluster.thaw();
+      }
+      // A reset or an end of the socket, as the kernel tells it: the statement fails with what the pool heard.
+      const error = await killed.then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(lost).toHaveLength(1);
+      expect(lost[0]).toBe(error);
+      let recovered: unknown;
+      for (let attempt = 0; attempt < 60 && recovered === undefined; attempt++) {
+        recovered = await queryTextRows(dying, 'one', 'select 1::text', []).catch(
+          () => new Promise((resolve) => setTimeout(resolve, 250)),
+        );
+      }
+      expect(recovered).toStrictEqual([['1']]);
+    } finally {
+      await dying.end();
+    }
+  }, 30_000);
 });

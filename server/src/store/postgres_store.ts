@@ -1,10 +1,11 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { DEFAULT_LIMITS } from '../server_limits';
 import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
+import { openPool } from './postgres_pool';
 import type { Database } from './schema';
 import { queryTextRows, textArray } from './postgres_text_rows';
 import type { Store, StoreLog } from './store';
@@ -66,18 +67,19 @@ export async function openPostgresStore(
     statement_timeout: statementTimeout,
     query_timeout: statementTimeout === 0 ? undefined : statementTimeout + CLIENT_MARGIN_MS,
   };
-  const pool = new pg.Pool({ ...settings, max: 10 });
+  const lost = (error: Error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue');
+  const pool = openPool({ ...settings, max: 10 }, lost);
   // Sightings commit without waiting for the disk (safe from a process crash, not from a power cut). The
   // batch statement keeps one plan: for the short arrays of a batch the planner otherwise judged a plan made
   // for each batch's values cheaper, and planned every batch again (about 40 µs of each round trip).
-  const sightingsPool = new pg.Pool({
-    ...settings,
-    max: SIGHTING_WRITES,
-    options: '-c synchronous_commit=off -c plan_cache_mode=force_generic_plan',
-  });
-  // An idle connection dropped by the database must not end the process; the next query reconnects.
-  for (const p of [pool, sightingsPool])
-    p.on('error', (error) => opening.log?.error({ err: error }, 'PostgreSQL : connexion perdue'));
+  const sightingsPool = openPool(
+    {
+      ...settings,
+      max: SIGHTING_WRITES,
+      options: '-c synchronous_commit=off -c plan_cache_mode=force_generic_plan',
+    },
+    lost,
+  );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
