@@ -9,7 +9,7 @@ import { API_PREFIX } from '../src/script';
 import { PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import { STORES } from './backend';
 import { picture, registration } from './fixtures';
-import { startPostgres, type PostgresCluster } from './postgres_cluster';
+import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopped, stopServers } from './server_process';
 
 /** What must hold in the store itself after the crash: no half-written record or picture. */
@@ -166,12 +166,8 @@ describe('a PostgreSQL whose processes are killed under running requests', () =>
     expect(server.child.exitCode).toBeNull();
     expect(await (await fetch(`${url}${API_PREFIX}ping`)).text()).toBe('ok');
 
-    let recovered: unknown;
-    for (let attempt = 0; attempt < 60 && !Array.isArray(recovered); attempt++) {
-      recovered = (await scan()).body;
-      if (!Array.isArray(recovered)) await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(recovered).toMatchObject([{ code: 'KA-000123' }]);
+    const recovered = await eventually(scan, (scanned) => scanned.status === 200);
+    expect(recovered.body).toMatchObject([{ code: 'KA-000123' }]);
     expect((await register('KA-000125')).body).toMatchObject({ status: 1 });
     expect(server.stdout() + server.stderr()).toContain('PostgreSQL : connexion perdue');
   }, 60_000);

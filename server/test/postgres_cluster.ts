@@ -23,6 +23,19 @@ export interface PostgresCluster {
   stop(): void;
 }
 
+/**
+ * Tries `attempt` every 250 ms, up to 15 s, until `done` accepts what it gave (a cluster back from a crash or
+ * a freeze); resolves with the last try.
+ */
+export async function eventually<T>(attempt: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let value = await attempt();
+  for (let tries = 1; tries < 60 && !done(value); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    value = await attempt();
+  }
+  return value;
+}
+
 /** The postmaster, named in its pid file, and every process it started. */
 function clusterProcesses(data: string): number[] {
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);

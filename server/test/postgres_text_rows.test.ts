@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../src/store/postgres_pool';
 import { queryTextRows, textArray } from '../src/store/postgres_text_rows';
-import { startPostgres, type PostgresCluster } from './postgres_cluster';
+import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
 
 let cluster: PostgresCluster;
 let pool: pg.Pool;
@@ -89,12 +89,10 @@ describe('text rows from PostgreSQL', () => {
       expect(error).toBeInstanceOf(Error);
       expect(lost).toHaveLength(1);
       expect(lost[0]).toBe(error);
-      let recovered: unknown;
-      for (let attempt = 0; attempt < 60 && recovered === undefined; attempt++) {
-        recovered = await queryTextRows(dying, 'one', 'select 1::text', []).catch(
-          () => new Promise((resolve) => setTimeout(resolve, 250)),
-        );
-      }
+      const recovered = await eventually(
+        () => queryTextRows(dying, 'one', 'select 1::text', []).catch(() => undefined),
+        (rows) => rows !== undefined,
+      );
       expect(recovered).toStrictEqual([['1']]);
     } finally {
       await dying.end();

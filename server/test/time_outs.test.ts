@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { jsonText, post, testBackends } from './backend';
+import { eventually } from './postgres_cluster';
 import { registration } from './fixtures';
 
 const sockets: Socket[] = [];
@@ -151,11 +152,7 @@ describe('a stopped PostgreSQL', () => {
       cluster.thaw();
     }
 
-    let recovered: unknown;
-    for (let attempt = 0; attempt < 40 && !Array.isArray(recovered); attempt++) {
-      recovered = (await scan()).body;
-      if (!Array.isArray(recovered)) await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(recovered).toMatchObject([{ code: 'KA-000123' }]);
+    const recovered = await eventually(scan, (scanned) => scanned.status === 200);
+    expect(recovered.body).toMatchObject([{ code: 'KA-000123' }]);
   }, 40_000);
 });
