@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { DISPLAY_SIDE } from '../src/display_picture';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
 import { BIG_PICTURE_MS, childInput, largeJpeg, picture, registration } from './fixtures';
 
@@ -125,7 +127,7 @@ describe.each(STORES)('child records on %s', (kind) => {
     );
 
     it(
-      'a 9 MB JPEG photo registers under the 10 MB limit and is served back byte for byte',
+      'a 9 MB JPEG photo registers under the 10 MB limit and is served at the size the app shows it',
       async () => {
         const { app } = await backends.build();
         const photo = await largeJpeg();
@@ -133,18 +135,19 @@ describe.each(STORES)('child records on %s', (kind) => {
         const image_name = photo.toString('base64');
         const reply = await post(app, 'upload_image.php', jsonText(registration({ image_name })));
         expect(reply.json()).toStrictEqual({ status: 1 });
-        expect(await getPicture(app, 'KA-000123.png')).toMatchObject({
-          status: 200,
-          contentType: 'image/jpeg',
+        const served = await getPicture(app, 'KA-000123.png');
+        expect(served).toMatchObject({ status: 200, contentType: 'image/jpeg' });
+        expect(await sharp(served.bytes).metadata()).toMatchObject({
+          width: DISPLAY_SIDE,
+          height: DISPLAY_SIDE,
         });
-        expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
 
         // The same picture with one character spoiled deep inside is refused, and the stored one kept.
         const middle = image_name.length / 2;
         const spoiled = `${image_name.slice(0, middle)}*${image_name.slice(middle + 1)}`;
         const bad = await post(app, 'upload_image.php', jsonText(registration({ image_name: spoiled })));
         expect(bad.json()).toStrictEqual({ status: 0, error: 'image : Base64 invalide' });
-        expect((await getPicture(app, 'KA-000123.png')).bytes.equals(photo)).toBe(true);
+        expect((await getPicture(app, 'KA-000123.png')).bytes.equals(served.bytes)).toBe(true);
       },
       BIG_PICTURE_MS,
     );

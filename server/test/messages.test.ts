@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { DISPLAY_SIDE } from '../src/display_picture';
 import { form, getPicture, jsonText, post, STORES, testBackends, type Body } from './backend';
 import { BIG_PICTURE_MS, largeJpeg, newMessage, picture, registration } from './fixtures';
 
@@ -42,7 +44,7 @@ describe.each(STORES)('alert messages on %s', (kind) => {
   });
 
   it(
-    'a 9 MB picture, URL-encoded in the form, is stored with its message',
+    'a 9 MB picture, URL-encoded in the form, is stored with its message at the size the app shows it',
     async () => {
       const { app } = await backends.build();
       const photo = await largeJpeg();
@@ -53,7 +55,12 @@ describe.each(STORES)('alert messages on %s', (kind) => {
       );
       expect(reply.json()).toStrictEqual({ status: '1' });
       const [message] = await messages(app);
-      expect((await getPicture(app, `${message?.code}.png`)).bytes.equals(photo)).toBe(true);
+      const served = await getPicture(app, `${message?.code}.png`);
+      expect(served.contentType).toBe('image/jpeg');
+      expect(await sharp(served.bytes).metadata()).toMatchObject({
+        width: DISPLAY_SIDE,
+        height: DISPLAY_SIDE,
+      });
     },
     BIG_PICTURE_MS,
   );

@@ -1,5 +1,6 @@
 // Field rules shared by several scripts.
 import { z } from 'zod';
+import { displayPicture } from '../display_picture';
 import { decodePicture, type Picture } from '../images';
 
 interface TextShape {
@@ -74,6 +75,7 @@ export const NO_PICTURE = '000';
 /** The Base64 picture field, "000" meaning none. */
 export const pictureField = z.string();
 
-export function readPicture(field: string, maxBytes: number): Promise<Picture | null> {
-  return field === NO_PICTURE ? Promise.resolve(null) : decodePicture(field, maxBytes);
+/** The picture sent in `field`, checked, at the size it is shown; null for "000". */
+export async function readPicture(field: string, maxBytes: number): Promise<Picture | null> {
+  return field === NO_PICTURE ? null : displayPicture(await decodePicture(field, maxBytes));
 }
