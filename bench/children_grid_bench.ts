@@ -3,13 +3,16 @@
 // JSON.parse of the same body timed in the same page (goal: at most 2x). Each run is a fresh profile: the
 // first tap finds no photo in the picture cache, the tap after a reload finds the first screen's photos
 // there. Home settles (its messages, fonts and animations done, the main thread idle) before each tap.
-// Also the most cards in the DOM while scrolling.   Run: npm run bench -- bench/children_grid_bench.ts
+// Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
+// photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import sharp from 'sharp';
+import { displayPicture } from '../server/src/display_picture';
+import { noiseJpeg } from '../server/test/fixtures';
 import { buildApp } from '../test/browser';
 import { launchPipedChromium, type DevTools } from './devtools_pipe';
 import { figureLine, type Runs } from './figures';
@@ -86,12 +89,14 @@ function startServer(state: State): Promise<{ server: Server; origin: string }> 
 interface GridTiming {
   arrived: number;
   painted: number;
+  /** When every card of that first screen showed its photo, decoded and painted. */
+  photos: number;
 }
 
 /**
- * Installed before the app loads: `gridPainted()` resolves with when the list's next answer arrived and
- * when the cards filling the grid's first screen were painted. The check runs at the start of each frame,
- * where reading the layout costs nothing more: the frame lays the page out anyway.
+ * Installed before the app loads: `gridPainted()` resolves with when the list's next answer arrived, when
+ * the cards filling the grid's first screen were painted, and when their photos were. The checks run at the
+ * start of each frame, where reading the layout costs nothing more: the frame lays the page out anyway.
  */
 function recordGridTiming() {
   const w = window as unknown as { gridPainted?: () => Promise<GridTiming> };
@@ -115,12 +120,33 @@ function recordGridTiming() {
         }
         // This frame draws them: the task after it runs once they are painted.
         setTimeout(() => {
-          const entry = performance
-            .getEntriesByType('resource')
-            .slice(answers)
-            .find((e) => new URL(e.name).pathname.endsWith('/fetchPersonne.php')) as
-            PerformanceResourceTiming | undefined;
-          resolve({ arrived: entry?.responseEnd ?? NaN, painted: performance.now() });
+          const painted = performance.now();
+          // Cards are looked up again each frame: the grid may draw a card anew once it knows its size.
+          const photos = () => {
+            const bottom = scroller.getBoundingClientRect().bottom;
+            const images = [...scroller.querySelectorAll('.card-paiement')]
+              .filter((card) => card.getBoundingClientRect().top < bottom)
+              .map((card) => card.querySelector('.photo-frame img'));
+            if (images.some((img) => !(img instanceof HTMLImageElement) || !img.complete)) {
+              requestAnimationFrame(photos);
+              return;
+            }
+            Promise.all(images.map((img) => (img as HTMLImageElement).decode())).then(
+              () =>
+                requestAnimationFrame(() =>
+                  setTimeout(() => {
+                    const entry = performance
+                      .getEntriesByType('resource')
+                      .slice(answers)
+                      .find((e) => new URL(e.name).pathname.endsWith('/fetchPersonne.php')) as
+                      PerformanceResourceTiming | undefined;
+                    resolve({ arrived: entry?.responseEnd ?? NaN, painted, photos: performance.now() });
+                  }, 0),
+                ),
+              () => requestAnimationFrame(photos),
+            );
+          };
+          photos();
         }, 0);
       };
       requestAnimationFrame(check);
@@ -287,8 +313,8 @@ async function settledHome(page: BenchPage): Promise<void> {
   });
 }
 
-/** Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards painted. */
-async function timedTap(page: BenchPage): Promise<number> {
+/** Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards, then their photos, painted. */
+async function timedTap(page: BenchPage): Promise<{ cards: number; photos: number }> {
   await settledHome(page);
   // The page's own promise, made before the tap, times it: the driver's messages stay out of the figure.
   await page.evaluate(() => {
@@ -296,10 +322,10 @@ async function timedTap(page: BenchPage): Promise<number> {
     w.painted = w.gridPainted();
   });
   await page.tapTab('Enfants');
-  const { arrived, painted } = await page.evaluate(
+  const { arrived, painted, photos } = await page.evaluate(
     () => (window as unknown as { painted: Promise<GridTiming> }).painted,
   );
-  return painted - arrived;
+  return { cards: painted - arrived, photos: photos - arrived };
 }
 
 /** JSON.parse of the list's body in the page, the body fetched beforehand. */
@@ -325,6 +351,38 @@ async function mostCards(page: BenchPage): Promise<number> {
     most = Math.max(most, count);
   }
   return most;
+}
+
+/**
+ * 1,000 children, every photo a 3 MB camera JPEG: the first screen's photos as the camera made them (what the
+ * back-end served before it scaled pictures) against the same photo as it is stored now. Photos not cached.
+ */
+async function photoSizes(state: State, devtools: DevTools, initScripts: string[], origin: string) {
+  const sent = await noiseJpeg(1464);
+  const stored = (await displayPicture({ bytes: sent, contentType: 'image/jpeg' })).bytes;
+  state.children = childrenJson(1_000);
+  const runs: Runs = { values: [], anchors: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const [photo, times] of [
+      [sent, runs.anchors],
+      [stored, runs.values],
+    ] as const) {
+      state.photo = photo;
+      const page = await BenchPage.open(devtools, initScripts);
+      await page.load(origin);
+      times.push((await timedTap(page)).photos);
+      await page.close();
+    }
+  }
+  const mb = (bytes: Buffer) => (bytes.length / 1e6).toFixed(2);
+  console.log(
+    figureLine(
+      `  1000 enfants, photos du premier écran affichées, photo gardée (${mb(stored)} Mo)`,
+      runs,
+      'ms',
+      `photo telle que prise (${mb(sent)} Mo)`,
+    ),
+  );
 }
 
 async function main(): Promise<void> {
@@ -356,13 +414,13 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const page = await BenchPage.open(devtools, initScripts);
         await page.load(origin);
-        const first = await timedTap(page);
+        const first = (await timedTap(page)).cards;
         await page.waitFor(() =>
           [...document.querySelectorAll('.card-paiement .photo-frame')].every((f) => f.querySelector('img')),
         );
         most = Math.max(most, await mostCards(page));
         await page.load();
-        const again = await timedTap(page);
+        const again = (await timedTap(page)).cards;
         const parse = await timedParse(page, origin);
         uncached.values.push(first);
         uncached.anchors.push(parse);
@@ -374,6 +432,7 @@ async function main(): Promise<void> {
       console.log(figureLine(`  ${size} enfants, photos en cache  `, cached, 'ms', 'JSON.parse'));
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
+    await photoSizes(state, devtools, initScripts, origin);
   } finally {
     await devtools.close();
     await new Promise((resolve) => server.close(resolve));
