@@ -11,6 +11,7 @@ export interface Load {
   /** File holding the body of every request; "{{n}}" in it becomes each number below `variants`, shuffled. */
   bodyFile?: string;
   variants?: number;
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -37,6 +38,7 @@ const result = await autocannon({
   connections: load.connections,
   duration: load.seconds,
   method: load.method ?? 'GET',
+  headers: load.headers,
   body,
   requests:
     after === undefined

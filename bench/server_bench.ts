@@ -62,6 +62,21 @@ async function seed(app: FastifyInstance): Promise<void> {
   }
 }
 
+/** The list answer's size as text and in each coding a phone may accept. */
+async function listSizes(app: FastifyInstance): Promise<string> {
+  const sizes = [];
+  for (const coding of ['identity', 'gzip', 'br']) {
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}fetchPersonne.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': coding },
+      payload: 'action=FETCH_PERSONNE&status=0',
+    });
+    sizes.push(`${coding} ${(reply.rawPayload.length / 1e6).toFixed(2)} MB`);
+  }
+  return sizes.join(', ');
+}
+
 /** Files holding the request bodies, "{{n}}" standing for a number drawn by the load generator. */
 interface Bodies {
   scan: string;
@@ -96,6 +111,7 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
     idRate10: [] as number[],
     idRate50: [] as number[],
     listMs: [] as number[],
+    brListMs: [] as number[],
     listRatio: [] as number[],
     upRate: [] as number[],
     upP99: [] as number[],
@@ -107,13 +123,16 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
     const ping50 = await ping(50);
     const id50 = await identify(50);
     const ping1 = await ping(1);
-    const list = await generate({
+    const listLoad = {
       url: script('fetchPersonne.php'),
       method: 'POST',
       bodyFile: files.list,
       connections: 1,
       seconds: SECONDS,
-    });
+    } as const;
+    const list = await generate(listLoad);
+    // As a phone's browser asks for it: compressed once, then the same bytes each time.
+    const brList = await generate({ ...listLoad, headers: { 'accept-encoding': 'gzip, deflate, br' } });
     // Last, since a registration changes the children and so drops the list kept ready.
     const upload = await generate({
       url: script('upload_image.php'),
@@ -128,6 +147,7 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
     figures.idRate10.push(id10.requestsPerSecond);
     figures.idRate50.push(id50.requestsPerSecond);
     figures.listMs.push(list.p50);
+    figures.brListMs.push(brList.p50);
     figures.listRatio.push(list.requestsPerSecond / ping1.requestsPerSecond);
     figures.upRate.push(upload.requestsPerSecond);
     figures.upP99.push(upload.p99);
@@ -147,6 +167,7 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
       goal: { text: '< 50 ms', meets: (m) => m < 50 },
     },
     { name: 'list req/s / ping req/s, 1 connection', values: figures.listRatio, digits: 3 },
+    { name: `list of ${CHILDREN} children, Brotli, median ms`, values: figures.brListMs, digits: 0 },
     { name: 'upload with a 3 MB photo, req/s, 10 conn.', values: figures.upRate, digits: 1 },
     { name: 'upload with a 3 MB photo, p99 ms', values: figures.upP99, digits: 0 },
     { name: 'upload req/s / ping req/s, 10 connections', values: figures.upRatio, digits: 4 },
@@ -163,6 +184,7 @@ async function benchStore(kind: 'sqlite' | 'postgres', files: Bodies) {
     try {
       console.log(`${kind}: registering ${CHILDREN} children…`);
       await seed(app);
+      console.log(`${kind}: the list of ${CHILDREN} children sent: ${await listSizes(app)}`);
       const origin = await app.listen({ port: 0, host: '127.0.0.1' });
       return await measure(origin, files);
     } finally {

@@ -5,6 +5,7 @@ import { extname, join, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { COMPRESSIBLE } from './compressible';
+import { accepts, varyOnEncoding } from './content_coding';
 import { API_PREFIX } from './script';
 
 const TYPES: Record<string, string> = {
@@ -51,8 +52,7 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     if (!COMPRESSIBLE.has(extension)) {
       return reply.header('content-length', info.size).send(createReadStream(file));
     }
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    varyOnEncoding(reply);
     if (accepts(accepted, 'br')) {
       const packed = await precompressed(file, info.mtimeMs);
       if (packed !== undefined) {
@@ -69,14 +69,6 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
   app.get('/*', (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send();
     return serve(request.url, request.headers['accept-encoding'], reply);
-  });
-}
-
-/** True when the Accept-Encoding header lists `coding` without refusing it ("br;q=0"). */
-function accepts(header: string | undefined, coding: string): boolean {
-  return (header ?? '').split(',').some((part) => {
-    const [name, ...params] = part.trim().split(';');
-    return name?.trim().toLowerCase() === coding && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
 }
 

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy } from './access';
+import { sendJsonText } from './content_coding';
 import { PictureError } from './images';
 import type { Store } from './store/store';
 
@@ -134,9 +135,8 @@ function failure(error: unknown, bodyLimit: number): { status: number; reason: s
   return { status: 500, reason: 'erreur interne du serveur' };
 }
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
   reply.code(answer.status ?? 200);
   if ('text' in answer) return reply.type('text/plain; charset=utf-8').send(answer.text);
-  reply.type('application/json; charset=utf-8');
-  return reply.send('jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
+  return sendJsonText(reply, 'jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
 }

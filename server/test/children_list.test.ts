@@ -1,5 +1,7 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../src/script';
 import { form, jsonText, post, STORES, testBackends } from './backend';
 import { registration } from './fixtures';
 
@@ -58,6 +60,101 @@ describe.each(STORES)('the children list kept ready, on %s', (kind) => {
     } finally {
       registering = false;
       await Promise.all(askers);
+    }
+  });
+});
+
+const LIST = form({ action: 'FETCH_PERSONNE', status: '0' });
+
+/** The list answer as sent, for a request that names the codings it accepts. */
+const sentList = (app: FastifyInstance, acceptEncoding?: string) =>
+  app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}fetchPersonne.php`,
+    headers: {
+      'content-type': LIST?.type,
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+    payload: LIST?.payload,
+  });
+
+const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (bytes) => bytes,
+};
+
+const decoded = (reply: Awaited<ReturnType<typeof sentList>>) =>
+  DECODE[String(reply.headers['content-encoding'] ?? 'identity')]?.(reply.rawPayload).toString();
+
+describe.each(STORES)('the children list compressed for the phones that accept it, on %s', (kind) => {
+  const backends = testBackends(kind);
+  const registerMany = async (app: FastifyInstance, count: number) => {
+    for (let i = 0; i < count; i++) await register(app, { code: `KA-${i}`, nom: `Enfant ${i}` });
+  };
+
+  it('a long list goes with the coding the request prefers, the same JSON once decoded', async () => {
+    const { app } = await backends.build();
+    await registerMany(app, 40);
+    const plain = await sentList(app);
+    expect(plain.body.length).toBeGreaterThan(8000);
+    for (const [accepted, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const reply = await sentList(app, accepted);
+      expect(reply.headers['content-encoding'], String(accepted)).toBe(coding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(decoded(reply)).toBe(plain.body);
+      if (coding !== undefined) expect(reply.rawPayload.length).toBeLessThan(plain.body.length / 4);
+    }
+  });
+
+  it('a compressed list shows every change at the next request', async () => {
+    const { app } = await backends.build();
+    await registerMany(app, 40);
+    const before = JSON.parse(decoded(await sentList(app, 'br')) ?? '') as unknown[];
+    await register(app, { code: 'NEW', nom: 'Dernier' });
+    const after = JSON.parse(decoded(await sentList(app, 'br')) ?? '') as { code: string }[];
+    expect(after).toHaveLength(before.length + 1);
+    expect(after.at(-1)?.code).toBe('NEW');
+  });
+
+  it('a short answer (an identification, a short list) goes as it is', async () => {
+    const { app } = await backends.build();
+    await register(app, { code: 'A', nom: 'Amani' });
+    expect((await sentList(app, 'br, gzip')).headers['content-encoding']).toBeUndefined();
+    const scan = await app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}readCodeBar.php`,
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'accept-encoding': 'br, gzip' },
+      payload: JSON.stringify({ codebar: 'A', telephone: '+243812345678' }),
+    });
+    expect(scan.json()).toMatchObject([{ code: 'A' }]);
+    expect(scan.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the compressed list over a socket', () => {
+  const backends = testBackends('sqlite');
+
+  it('a client that decodes it reads the same list; the length sent is the compressed one', async () => {
+    const { app } = await backends.build();
+    for (let i = 0; i < 40; i++) await register(app, { code: `KA-${i}`, nom: `Enfant ${i}` });
+    const plain = (await sentList(app)).body;
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    for (const coding of ['br', 'gzip']) {
+      const response = await fetch(`${origin}${API_PREFIX}fetchPersonne.php`, {
+        method: 'POST',
+        headers: { 'content-type': LIST?.type ?? '', 'accept-encoding': coding },
+        body: String(LIST?.payload),
+      });
+      expect(response.headers.get('content-encoding')).toBe(coding);
+      expect(Number(response.headers.get('content-length'))).toBeLessThan(plain.length / 4);
+      expect(await response.text()).toBe(plain);
     }
   });
 });

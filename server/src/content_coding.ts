@@ -1,0 +1,68 @@
+// Compressed answers for the clients that accept them. The children list of 10,000 children is 2.3 MB of
+// JSON, about 12 s over a field phone's link of 1.6 Mb/s; compressed it is a tenth of that.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
+
+/** True when the Accept-Encoding header lists `coding` without refusing it ("br;q=0"). */
+export function accepts(header: string | undefined, coding: string): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    return name?.trim().toLowerCase() === coding && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
+
+/** Adds Accept-Encoding to the answer's Vary header: the answer depends on it. */
+export function varyOnEncoding(reply: FastifyReply): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+}
+
+type Coding = 'br' | 'gzip';
+
+/** Shorter answers (an identification, a sign-up) gain less than compressing them costs. */
+const SMALLEST = 4096;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const COMPRESS: Record<Coding, (text: string) => Promise<Buffer>> = {
+  // Quality 5: the default (11) took seconds for a large list, for a few per cent less.
+  br: (text) => brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (text) => gzipped(text),
+};
+
+/**
+ * The last answers compressed, by text and coding: the lists the store keeps ready are compressed once per
+ * change, and requests that come while one is being compressed wait for the same work.
+ */
+const recent = new Map<string, Partial<Record<Coding, Promise<Buffer>>>>();
+const RECENT = 4;
+
+function compressed(text: string, coding: Coding): Promise<Buffer> {
+  const forms = recent.get(text) ?? {};
+  // The most recently used last: the oldest goes first.
+  recent.delete(text);
+  recent.set(text, forms);
+  for (const old of recent.keys()) {
+    if (recent.size <= RECENT) break;
+    recent.delete(old);
+  }
+  let made = forms[coding];
+  if (made === undefined) {
+    made = COMPRESS[coding](text);
+    forms[coding] = made;
+    made.catch(() => recent.delete(text));
+  }
+  return made;
+}
+
+/** Sends the JSON text, compressed with Brotli or gzip when it is long and the request accepts one. */
+export async function sendJsonText(reply: FastifyReply, text: string): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (text.length < SMALLEST) return reply.send(text);
+  varyOnEncoding(reply);
+  const accepted = reply.request.headers['accept-encoding'];
+  const coding = accepts(accepted, 'br') ? 'br' : accepts(accepted, 'gzip') ? 'gzip' : null;
+  if (coding === null) return reply.send(text);
+  return reply.header('content-encoding', coding).send(await compressed(text, coding));
+}
