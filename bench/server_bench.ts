@@ -111,7 +111,8 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
     idRate10: [] as number[],
     idRate50: [] as number[],
     listMs: [] as number[],
-    brListMs: [] as number[],
+    listRate: [] as number[],
+    brListRate: [] as number[],
     listRatio: [] as number[],
     upRate: [] as number[],
     upP99: [] as number[],
@@ -147,7 +148,8 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
     figures.idRate10.push(id10.requestsPerSecond);
     figures.idRate50.push(id50.requestsPerSecond);
     figures.listMs.push(list.p50);
-    figures.brListMs.push(brList.p50);
+    figures.listRate.push(list.requestsPerSecond);
+    figures.brListRate.push(brList.requestsPerSecond);
     figures.listRatio.push(list.requestsPerSecond / ping1.requestsPerSecond);
     figures.upRate.push(upload.requestsPerSecond);
     figures.upP99.push(upload.p99);
@@ -167,7 +169,8 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
       goal: { text: '< 50 ms', meets: (m) => m < 50 },
     },
     { name: 'list req/s / ping req/s, 1 connection', values: figures.listRatio, digits: 3 },
-    { name: `list of ${CHILDREN} children, Brotli, median ms`, values: figures.brListMs, digits: 0 },
+    { name: `list of ${CHILDREN} children, Brotli, req/s`, values: figures.brListRate, digits: 0 },
+    { name: `list of ${CHILDREN} children, as text, req/s`, values: figures.listRate, digits: 0 },
     { name: 'upload with a 3 MB photo, req/s, 10 conn.', values: figures.upRate, digits: 1 },
     { name: 'upload with a 3 MB photo, p99 ms', values: figures.upP99, digits: 0 },
     { name: 'upload req/s / ping req/s, 10 connections', values: figures.upRatio, digits: 4 },

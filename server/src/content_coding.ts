@@ -1,5 +1,5 @@
 // Compressed answers for the clients that accept them. The children list of 10,000 children is 2.3 MB of
-// JSON, about 12 s over a field phone's link of 1.6 Mb/s; compressed it is a tenth of that.
+// JSON, about 12 s over a field phone's link of 1.6 Mb/s; compressed it is about a sixth of that.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
