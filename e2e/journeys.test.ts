@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DISPLAY_SIDE } from '../server/src/display_picture';
 import { TEST_ACCESS_WORD } from '../test/test_settings';
 import { openSession, type Session } from './support/browser_session';
 import { startService, STORES, type Service } from './support/service';
@@ -41,7 +42,8 @@ describe.each(STORES)('the whole service over %s', (store) => {
     session = await openSession(service.work, store);
     page = session.page;
     photo = join(service.work, 'photo.jpg');
-    await sharp({ create: { width: 96, height: 96, channels: 3, background: '#3366cc' } })
+    // Sized as a camera makes it: the back-end keeps it at the size the app shows.
+    await sharp({ create: { width: 3000, height: 2250, channels: 3, background: '#3366cc' } })
       .jpeg()
       .toFile(photo);
   });
@@ -186,7 +188,7 @@ describe.each(STORES)('the whole service over %s', (store) => {
             .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
         SLOW,
       )
-      .toBe(96);
+      .toBe(DISPLAY_SIDE);
 
   it('browses the children by status, each with its photo', async () => {
     await page.getByRole('tab', { name: 'Enfants' }).click();
