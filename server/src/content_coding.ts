@@ -26,7 +26,8 @@ const SMALLEST = 4096;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 const COMPRESS: Record<Coding, (text: string) => Promise<Buffer>> = {
-  // Quality 5: the default (11) took seconds for a large list, for a few per cent less.
+  // Quality 5: the default (11) made 10,000 children 0.29 MB instead of 0.38, but in 4.8 s instead of 61 ms,
+  // and the first list request after every registration would wait for it.
   br: (text) => brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
   gzip: (text) => gzipped(text),
 };
