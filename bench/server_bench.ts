@@ -17,6 +17,8 @@ const CHILDREN = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const PHOTO_SIDE = 1464; // a 3 MB JPEG
+/** The list request's form: the lost children. */
+const LIST_BODY = 'action=FETCH_PERSONNE&status=0';
 /** Uploads register these many children again and again, each replacing its photo. */
 const UPLOAD_CHILDREN = 20;
 
@@ -70,7 +72,7 @@ async function listSizes(app: FastifyInstance): Promise<string> {
       method: 'POST',
       url: `${API_PREFIX}fetchPersonne.php`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': coding },
-      payload: 'action=FETCH_PERSONNE&status=0',
+      payload: LIST_BODY,
     });
     sizes.push(`${coding} ${(reply.rawPayload.length / 1e6).toFixed(2)} MB`);
   }
@@ -204,7 +206,7 @@ try {
   const photo = await noiseJpeg(PHOTO_SIDE);
   const files = { scan: join(work, 'scan'), list: join(work, 'list'), upload: join(work, 'upload') };
   await writeFile(files.scan, JSON.stringify({ codebar: 'KA-{{n}}', telephone: '+243812345678' }));
-  await writeFile(files.list, 'action=FETCH_PERSONNE&status=0');
+  await writeFile(files.list, LIST_BODY);
   await writeFile(
     files.upload,
     JSON.stringify(registration({ code: 'UP-{{n}}', image_name: photo.toString('base64'), bool: '1' })),

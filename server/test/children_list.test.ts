@@ -87,11 +87,12 @@ const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
 const decoded = (reply: Awaited<ReturnType<typeof sentList>>) =>
   DECODE[String(reply.headers['content-encoding'] ?? 'identity')]?.(reply.rawPayload).toString();
 
+const registerMany = async (app: FastifyInstance, count: number) => {
+  for (let i = 0; i < count; i++) await register(app, { code: `KA-${i}`, nom: `Enfant ${i}` });
+};
+
 describe.each(STORES)('the children list compressed for the phones that accept it, on %s', (kind) => {
   const backends = testBackends(kind);
-  const registerMany = async (app: FastifyInstance, count: number) => {
-    for (let i = 0; i < count; i++) await register(app, { code: `KA-${i}`, nom: `Enfant ${i}` });
-  };
 
   it('a long list goes with the coding the request prefers, the same JSON once decoded', async () => {
     const { app } = await backends.build();
@@ -143,7 +144,7 @@ describe('the compressed list over a socket', () => {
 
   it('a client that decodes it reads the same list; the length sent is the compressed one', async () => {
     const { app } = await backends.build();
-    for (let i = 0; i < 40; i++) await register(app, { code: `KA-${i}`, nom: `Enfant ${i}` });
+    await registerMany(app, 40);
     const plain = (await sentList(app)).body;
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     for (const coding of ['br', 'gzip']) {
