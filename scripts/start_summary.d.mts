@@ -5,5 +5,6 @@ export function startSummary(options: {
   word: string | null;
   hashFile: string;
   braceletsUrl: string;
+  logFile: string;
   date?: Date;
 }): string;

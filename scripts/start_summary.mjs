@@ -9,7 +9,7 @@ export function passwordOfTheDay(word, date) {
  * The lines of the closing block. `word` is the access word when it was made by this start, else null (only
  * its hash is kept, so it cannot be shown again).
  */
-export function startSummary({ origin, word, hashFile, braceletsUrl, date = new Date() }) {
+export function startSummary({ origin, word, hashFile, braceletsUrl, logFile, date = new Date() }) {
   const day = date.getDate();
   const rows = [
     ["Ouvrir l'application", `${origin}/`],
@@ -25,6 +25,7 @@ export function startSummary({ origin, word, hashFile, braceletsUrl, date = new 
         ]),
     ["Empreinte du mot d'accès", `${hashFile}  (supprimer ce fichier pour un nouveau mot)`],
     ['Bracelets à scanner', braceletsUrl],
+    ['Journal du serveur', logFile],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   const rule = '─'.repeat(72);

@@ -7,6 +7,7 @@ const summary = (word: string | null, date: Date) =>
     word,
     hashFile: 'data/access_word_hash',
     braceletsUrl: 'http://127.0.0.1:8080/demo/bracelets',
+    logFile: 'data/server.log',
     date,
   });
 

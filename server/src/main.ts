@@ -133,12 +133,21 @@ async function main(): Promise<void> {
     trustProxy: values['trust-proxy'],
     accessWordHash,
   });
-  await app.listen({ port, host: values.host });
+  try {
+    await app.listen({ port, host: values.host });
+  } catch (error) {
+    await app.close();
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `port ${port} déjà pris sur ${values.host} : en choisir un autre avec --port (address in use)`,
+    );
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const host = values.host.includes(':') ? `[${values.host}]` : values.host;
-  console.log(`listening on http://${host}:${actualPort}`);
   console.log(accessSummary(agents, accessWordHash !== null));
+  // Last: whoever waits for this line has seen everything the server says at start.
+  console.log(`listening on http://${host}:${actualPort}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
