@@ -53,11 +53,6 @@ export function deviceKeyOf(request: FastifyRequest): string | null {
   return typeof value === 'string' && DEVICE_KEY.test(value) ? value : null;
 }
 
-/** A URL with the device key's value masked, for logs. */
-export function withoutDeviceKey(url: string): string {
-  return url.replace(new RegExp(`([?&]${DEVICE_KEY_PARAMETER}=)[^&#]*`, 'g'), '$1…');
-}
-
 function isLoopback(hostname: string): boolean {
   return (
     hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)

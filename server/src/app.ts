@@ -1,18 +1,13 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
-import {
-  addAccessControl,
-  DEFAULT_RATE_LIMITS,
-  withoutDeviceKey,
-  type AgentPolicy,
-  type RateLimits,
-} from './access';
+import { addAccessControl, DEFAULT_RATE_LIMITS, type AgentPolicy, type RateLimits } from './access';
 import { addAppFiles } from './app_files';
 import { NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
 import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
 import { fetchPersonne } from './routes/fetch_personne';
+import { addHealth } from './routes/health';
 import { addPictureFolder } from './routes/images';
 import { loadMessages } from './routes/load_messages';
 import { addPing } from './routes/ping';
@@ -21,6 +16,7 @@ import { saveMessage } from './routes/save_message';
 import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
+import { addRequestLog, loggerOptions } from './request_log';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
 import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
 import { openPostgresStore } from './store/postgres_store';
@@ -54,9 +50,9 @@ export interface AppOptions {
   demoBracelets?: readonly DemoBracelet[];
   /** Time-outs and bounds; each one left out takes its default. */
   limits?: Partial<ServerLimits>;
-  /** Logs warnings and errors to standard output. */
+  /** Logs each request and every failure, as JSON lines, to standard output. */
   logger?: boolean;
-  /** Logs warnings and errors as JSON lines there instead. */
+  /** Logs them there instead. */
   logStream?: { write(line: string): void };
 }
 
@@ -75,15 +71,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bracelet codes name pictures in the path: 512 code points, URL-encoded, fit.
     routerOptions: { maxParamLength: 16 * 1024 },
     frameworkErrors: (error, _request, reply) => routerFailure(error, reply),
-    logger: logging
-      ? {
-          level: 'warn',
-          // The device key is a credential: it stays out of the logs.
-          serializers: { req: (request) => ({ method: request.method, url: withoutDeviceKey(request.url) }) },
-          ...(options.logStream && { stream: options.logStream }),
-        }
-      : false,
+    logger: logging ? loggerOptions(options.logStream) : false,
+    disableRequestLogging: true,
   });
+  if (logging) addRequestLog(app);
   app.server.maxConnections = connectionBound(limits);
   const { store, close } = await openStore(options, limits, app.log);
   app.addHook('onClose', close);
@@ -113,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addScript(app, saveMessage(context));
   addPictureFolder(app, store);
   addPing(app);
+  addHealth(app, store);
   if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir !== null) addAppFiles(app, appDir);

@@ -284,6 +284,10 @@ export class KyselyStore implements Store {
     return { contentType: row.content_type as Picture['contentType'], bytes: await this.keeping.load(row) };
   }
 
+  async check(): Promise<void> {
+    await this.db.selectFrom('telephones').select('tel').limit(1).execute();
+  }
+
   async close(): Promise<void> {
     await this.identifications.settled();
     await this.db.destroy();

@@ -92,5 +92,7 @@ export interface Store {
   deleteMessage(code: string): Promise<boolean>;
   /** The picture named by a child's bracelet code or a message's code. */
   picture(code: string): Promise<Picture | undefined>;
+  /** Reads one row of a table: resolves once the database answers. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
