@@ -34,7 +34,8 @@ export async function decodePicture(base64: string, maxBytes: number): Promise<P
   return { bytes, contentType };
 }
 
-const FILE_NAME = /^[0-9a-f-]{36}$/;
+/** The name the server gives a picture file. */
+export const PICTURE_FILE_NAME = /^[0-9a-f-]{36}$/;
 const TEMP_DIR = '.tmp';
 
 /** Writes all the bytes to an open file; a parameter so that tests can make the disk fail. */
@@ -57,7 +58,8 @@ export class PictureFiles {
     await rm(join(this.dir, TEMP_DIR), { recursive: true, force: true });
     await this.open();
     for (const name of await readdir(this.dir)) {
-      if (FILE_NAME.test(name) && !referenced.has(name)) await rm(join(this.dir, name), { force: true });
+      if (PICTURE_FILE_NAME.test(name) && !referenced.has(name))
+        await rm(join(this.dir, name), { force: true });
     }
     await syncDir(this.dir);
   }
@@ -96,7 +98,7 @@ export class PictureFiles {
   }
 
   private path(name: string): string {
-    if (!FILE_NAME.test(name)) throw new Error(`not a picture file name: ${name}`);
+    if (!PICTURE_FILE_NAME.test(name)) throw new Error(`not a picture file name: ${name}`);
     return join(this.dir, name);
   }
 }
