@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult } from 'axe-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchChromium } from '../../test/browser';
 import { barcodeVideo } from '../../test/fake_camera';
@@ -44,14 +44,18 @@ function designColour(rule: string, node: NodeResult): boolean {
   return DESIGN_COLOURS.has(data?.fgColor ?? '') || DESIGN_COLOURS.has(data?.bgColor ?? '');
 }
 
-export async function openSession(work: string, label: string): Promise<Session> {
+/** `launch` adds to Chromium's launch options (its environment, say). */
+export async function openSession(work: string, label: string, launch: LaunchOptions = {}): Promise<Session> {
   // Chromium opens the video file anew each time the camera starts: rewriting it changes the bracelet shown.
   const video = await barcodeVideo(work, 'qrcode', 'KA-0000');
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  const browser = await launchChromium(
+    [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+    launch,
+  );
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
