@@ -2,7 +2,7 @@
 // certificate authority in a test folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -27,9 +27,9 @@ function answers(port: number): Promise<boolean> {
 }
 
 /**
- * Runs `config` (imported as it is) for the site `site` in front of `upstream`, with the global options a
- * test needs: no admin port, every listener on 127.0.0.1, the plain-HTTP port moved off 80, nothing
- * installed in the system's trust store.
+ * Runs a copy of `config` for the site `site` in front of `upstream`, the test's own global options added
+ * to its global block: no admin port, every listener on 127.0.0.1, the files in the test folder, nothing
+ * installed in the system's trust store. Its plain-HTTP port is moved off 80 as the file lets a user do.
  */
 export async function startCaddy(options: {
   config: string;
@@ -41,21 +41,23 @@ export async function startCaddy(options: {
 }): Promise<Caddy> {
   const dir = join(options.work, 'caddy');
   await mkdir(dir, { recursive: true });
+  const shipped = await readFile(options.config, 'utf8');
+  const globals = /^\{\n/m;
+  if (!globals.test(shipped)) throw new Error(`${options.config} has no global options block`);
   const caddyfile = join(dir, 'Caddyfile');
   await writeFile(
     caddyfile,
-    [
-      '{',
-      '\tadmin off',
-      '\tdefault_bind 127.0.0.1',
-      `\thttp_port ${options.httpPort}`,
-      `\thttps_port ${options.httpsPort}`,
-      `\tstorage file_system ${join(dir, 'data')}`,
-      '\tskip_install_trust',
-      '}',
-      `import ${options.config}`,
-      '',
-    ].join('\n'),
+    shipped.replace(
+      globals,
+      [
+        '{',
+        '\tadmin off',
+        '\tdefault_bind 127.0.0.1',
+        `\tstorage file_system ${join(dir, 'data')}`,
+        '\tskip_install_trust',
+        '',
+      ].join('\n'),
+    ),
   );
   const child: ChildProcess = spawn(CADDY, ['run', '--config', caddyfile, '--adapter', 'caddyfile'], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,6 +68,7 @@ export async function startCaddy(options: {
       XDG_CONFIG_HOME: join(dir, 'config'),
       KESORA_SITE: options.site,
       KESORA_UPSTREAM: options.upstream,
+      KESORA_HTTP_PORT: String(options.httpPort),
     },
   });
   let output = '';
