@@ -71,8 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bracelet codes name pictures in the path: 512 code points, URL-encoded, fit.
     routerOptions: { maxParamLength: 16 * 1024 },
     frameworkErrors: (error, _request, reply) => routerFailure(error, reply),
-    logger: logging ? loggerOptions(options.logStream) : false,
-    disableRequestLogging: true,
+    ...(logging ? loggerOptions(options.logStream) : { logger: false }),
   });
   if (logging) addRequestLog(app);
   app.server.maxConnections = connectionBound(limits);

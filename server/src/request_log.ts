@@ -1,5 +1,5 @@
 // The server's log: JSON lines, one per request (id, method, path, status, time), without device keys or phone numbers.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 /** Paths name pictures by bracelet code: long enough for any code, short enough for a log line. */
 const MAX_LOGGED_PATH = 600;
@@ -24,8 +24,11 @@ function errorFields(error: Error): { type: string; message: string; stack: stri
   };
 }
 
-export function loggerOptions(stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
-  return {
+/** The server's logger; Fastify's own request lines are left out for the one `addRequestLog` writes. */
+export function loggerOptions(stream?: {
+  write(line: string): void;
+}): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  const logger: FastifyServerOptions['logger'] = {
     level: 'info',
     serializers: {
       req: (request: { method: string; url: string }) => ({
@@ -36,6 +39,7 @@ export function loggerOptions(stream?: { write(line: string): void }): FastifySe
     },
     ...(stream && { stream }),
   };
+  return { logger, logController: new LogController({ disableRequestLogging: true }) };
 }
 
 /** One line per answered request; Fastify's own two lines would carry the whole address. */

@@ -33,6 +33,8 @@ describe.each(STORES)('the request log on %s', (kind) => {
       expect.objectContaining({ method: 'GET', path: `${API_PREFIX}images/KA-1.png`, status: 404 }),
     ]);
     expect(new Set(requests.map((e) => e.reqId)).size).toBe(3);
+    // Fastify's own lines (the whole address, twice a request) stay out.
+    expect(log.entries().filter((e) => e.reqId !== undefined && e.msg !== 'request')).toStrictEqual([]);
     expect(requests.every((e) => typeof e.ms === 'number' && e.ms >= 0)).toBe(true);
     expect(log.text()).not.toContain(key);
     expect(log.text()).not.toContain(TEL.slice(1));
