@@ -57,7 +57,7 @@ describe('behind the HTTPS proxy, as deployed', () => {
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'kesora-https-'));
-    const [serverPort, httpsPort, httpPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    const [httpsPort, httpPort] = await Promise.all([freePort(), freePort()]);
     origin = `https://127.0.0.1:${httpsPort}`;
 
     // The unit's WorkingDirectory: the repository as installed, with the app built for the https address.
@@ -70,10 +70,10 @@ describe('behind the HTTPS proxy, as deployed', () => {
     await rename(built.dir, join(install, 'dist'));
 
     const unit = readServiceUnit(UNIT);
-    // What `systemctl edit kesora-alert` sets, as the README says, and the port this test may use.
+    // What `systemctl edit kesora-alert` sets, as the README says, and a free port (0) for this test.
     const env = {
       ...unitEnvironment(unit),
-      KESORA_PORT: String(serverPort),
+      KESORA_PORT: '0',
       KESORA_PUBLIC_ORIGIN: origin,
       KESORA_ACCESS_WORD_HASH: TEST_ACCESS_WORD_HASH,
     };
@@ -86,10 +86,11 @@ describe('behind the HTTPS proxy, as deployed', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, HOME: work, ...env },
     });
-    await new Promise<void>((ready, failed) => {
+    const upstream = await new Promise<string>((ready, failed) => {
       server?.stdout?.on('data', (chunk: Buffer) => {
         serverLog += chunk.toString();
-        if (serverLog.includes('listening on')) ready();
+        const address = /listening on http:\/\/(\S+)/.exec(serverLog)?.[1];
+        if (address !== undefined) ready(address);
       });
       server?.stderr?.on('data', (chunk: Buffer) => (serverLog += chunk.toString()));
       server?.once('exit', (code) => failed(new Error(`server ended (${code}):\n${serverLog}`)));
@@ -99,7 +100,7 @@ describe('behind the HTTPS proxy, as deployed', () => {
       config: CADDYFILE,
       work,
       site: `127.0.0.1:${httpsPort}`,
-      upstream: `127.0.0.1:${serverPort}`,
+      upstream,
       httpsPort,
       httpPort,
     });

@@ -77,7 +77,10 @@ export async function startCaddy(options: {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const rootCertificate = join(dir, 'data', 'pki', 'authorities', 'local', 'root.crt');
   for (let tries = 0; !(existsSync(rootCertificate) && (await answers(options.httpsPort))); tries++) {
-    if (child.exitCode !== null || tries > 300) throw new Error(`caddy did not start:\n${output}`);
+    if (child.exitCode !== null || tries > 300) {
+      child.kill('SIGKILL');
+      throw new Error(`caddy did not start:\n${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
