@@ -25,3 +25,22 @@ it('a taken port is said in one line with the way out', async () => {
     await rm(data, { recursive: true, force: true });
   }
 }, 60_000);
+
+it('says everything it has to say at start before its listening line, which a wrapper waits for', async () => {
+  const data = await mkdtemp(join(tmpdir(), 'kesora-listen-'));
+  try {
+    const server = spawnServer(data, undefined, ['--agents', 'signup']);
+    await server.listening;
+    // Whatever would follow the line comes at once; a moment is enough to see it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const lines = server
+      .stdout()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.startsWith('{'));
+    expect(lines.at(-2)).toMatch(/^--agents signup : /);
+    expect(lines.at(-1)).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+  } finally {
+    await rm(data, { recursive: true, force: true });
+  }
+}, 60_000);
