@@ -147,7 +147,7 @@ function startServer(onListening) {
   const log = createWriteStream(LOG_FILE, { flags: 'a' });
   let listening = false;
   createInterface({ input: server.stdout }).on('line', (line) => {
-    if (line.startsWith('{')) return void log.write(`${line}\n`);
+    if (line.startsWith('{')) return void logLine(log, line);
     console.log(line);
     // The server's last start-up line: everything it says at start is shown before the block.
     if (!listening && line.startsWith('listening on')) {
@@ -155,6 +155,19 @@ function startServer(onListening) {
       void onListening();
     }
   });
+}
+
+/** Keeps a line of the server's log; a failure is also said on the screen, in short. */
+function logLine(log, line) {
+  log.write(`${line}\n`);
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return;
+  }
+  // Pino's levels: 50 error, 60 fatal.
+  if (entry.level >= 50) console.error(`Erreur du serveur : ${entry.msg} (détails : ${LOG_FILE})`);
 }
 
 /** Ten letters and digits, leaving out those easily misread (0/O, 1/l/I). */
