@@ -76,8 +76,9 @@ export async function backupSqlite(dataDir: string, to: string, progress: Progre
       const files = picturesNamed(database);
       const summary = summaryOf(database);
       database.close();
-      progress(`instantané ${round} : ${files.length - copied.size} image(s) à copier`);
-      const missing = await copyPictures(writer, dataDir, files, copied, progress);
+      const wanted = files.filter((file) => !copied.has(file));
+      progress(`instantané ${round} : ${wanted.length} image(s) à copier`);
+      const missing = await copyPictures(writer, dataDir, wanted, copied, progress);
       if (missing === 0) {
         await writer.addFile(SQLITE_FILE, snapshot);
         await writer.addBytes(BACKUP_MANIFEST, Buffer.from(JSON.stringify({ format: FORMAT, ...summary })));
@@ -105,15 +106,14 @@ export async function backupSqlite(dataDir: string, to: string, progress: Progre
   }
 }
 
-/** Copies the pictures not copied yet; answers how many were gone. */
+/** Copies the pictures `wanted` and adds them to `copied`; answers how many were gone. */
 async function copyPictures(
   writer: TarWriter,
   dataDir: string,
-  files: readonly string[],
+  wanted: readonly string[],
   copied: Set<string>,
   progress: Progress,
 ): Promise<number> {
-  const wanted = files.filter((file) => !copied.has(file));
   let missing = 0;
   for (const [index, file] of wanted.entries()) {
     try {
