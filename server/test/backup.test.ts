@@ -251,6 +251,13 @@ describe('restore', PROCESSES, () => {
       async () => rewritten(await smallBackup(), (es) => es.filter((e) => e.name !== BACKUP_MANIFEST)),
     ],
     [
+      'a backup whose database is not one',
+      async () =>
+        rewritten(await smallBackup(), (es) =>
+          es.map((e) => (e.name === SQLITE_FILE ? { ...e, bytes: Buffer.from('pas une base') } : e)),
+        ),
+    ],
+    [
       'an archive naming a path outside the folder',
       async () =>
         rewritten(await smallBackup(), (es) => [{ name: '../escaped', bytes: Buffer.from('x') }, ...es]),

@@ -169,7 +169,7 @@ async function extract(from: string, dataDir: string, progress: Progress): Promi
       database = true;
       await entry.saveTo(join(dataDir, SQLITE_FILE));
     } else if (entry.name === BACKUP_MANIFEST && manifest === undefined) {
-      manifest = JSON.parse((await entry.bytes()).toString('utf8'));
+      manifest = manifestOf(await entry.bytes());
     } else if (
       folder === PICTURES_FOLDER &&
       file !== undefined &&
@@ -187,6 +187,23 @@ async function extract(from: string, dataDir: string, progress: Progress): Promi
   if (!database || (manifest as { format?: unknown } | undefined)?.format !== FORMAT) {
     throw new TarError(database ? 'no manifest of a known format' : `no ${SQLITE_FILE}`);
   }
+  try {
+    return await checked(dataDir, pictures);
+  } catch (error) {
+    throw error instanceof SQLite.SqliteError ? new TarError(`${SQLITE_FILE}: ${error.message}`) : error;
+  }
+}
+
+function manifestOf(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new TarError(`${BACKUP_MANIFEST} is not JSON`);
+  }
+}
+
+/** Checks the restored database and keeps only the pictures it names. */
+async function checked(dataDir: string, pictures: ReadonlySet<string>): Promise<BackupSummary> {
   const db = new SQLite(join(dataDir, SQLITE_FILE), { fileMustExist: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
