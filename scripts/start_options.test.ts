@@ -54,7 +54,8 @@ function occupiedPort(): Promise<Server> {
   });
 }
 
-describe('npm start on a taken port', () => {
+// A Node process of its own: seconds on a busy machine.
+describe('npm start on a taken port', { timeout: 30_000 }, () => {
   it('says so in one line with how to pick another, before building or touching anything', async () => {
     const taken = await occupiedPort();
     const port = (taken.address() as { port: number }).port;

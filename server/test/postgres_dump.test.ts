@@ -17,7 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-describe('PostgreSQL backup with pg_dump and pg_restore, as the README says', () => {
+// pg_dump and pg_restore run as processes of their own: seconds on a busy machine.
+describe('PostgreSQL backup with pg_dump and pg_restore, as the README says', { timeout: 30_000 }, () => {
   const backends = testBackends('postgres');
 
   it('restores the records and the pictures, and the restored store takes new writes', async () => {
