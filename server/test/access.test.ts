@@ -180,9 +180,12 @@ describe.each(STORES)('device admission on %s', (kind) => {
   it('under "signup" a new or pending device is admitted at sign-up', async () => {
     const { app, keys, options } = await service({ agents: 'approval' });
     const pilot = await reopen(app, options, 'signup');
-    for (const key of [newKey(), keys.pending]) {
+    for (const [key, tel] of [
+      [newKey(), '+243810000007'],
+      [keys.pending, '+243810000000'],
+    ]) {
       expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(403);
-      await post(pilot, 'traitements.php', form({ tel: '+243810000007' }), key);
+      await post(pilot, 'traitements.php', form({ tel: tel ?? '' }), key);
       expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(200);
     }
   });

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Picture } from '../images';
 import { editorPasswordRefusal } from '../editor_password';
+import { requestActor } from '../request_actor';
 import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
 import { messageCode, pictureField, readPicture, storedText } from './fields';
@@ -57,17 +58,18 @@ export const saveMessage = ({
       ? { action: input.action, message, picture }
       : { action: input.action, code: input.id, message, picture };
   },
-  run: async (change) => {
+  run: async (change, request) => {
+    const actor = requestActor(request);
     switch (change.action) {
       case 'ADD_SMS':
-        await store.addMessage(change.message, change.picture);
+        await store.addMessage(change.message, change.picture, actor);
         return SAVED;
       case 'UPDATE_SMS':
-        return (await store.updateMessage(change.code, change.message, change.picture))
+        return (await store.updateMessage(change.code, change.message, change.picture, actor))
           ? SAVED
           : refuse('message introuvable', 404);
       case 'DELETE_SMS':
-        return (await store.deleteMessage(change.code)) ? SAVED : refuse('message introuvable', 404);
+        return (await store.deleteMessage(change.code, actor)) ? SAVED : refuse('message introuvable', 404);
     }
   },
   refuse,

@@ -19,7 +19,8 @@ const childrenJson = (where: string) =>
 
 // One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
 const IDENTIFY = `with seen as (
-  insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
+  insert into sightings (code, telephone, seen_at, device_id)
+  select * from unnest($1::text[], $2::text[], $3::text[], $4::text[])
 ) ${childrenJson('code = any($1::text[])')}`;
 
 const FIND_CHILD = childrenJson('code = $1');
@@ -125,6 +126,7 @@ export async function openPostgresStore(
         textArray(sightings.map((s) => s.code)),
         textArray(sightings.map((s) => s.telephone)),
         textArray(sightings.map((s) => s.seen_at)),
+        textArray(sightings.map((s) => s.device_id)),
       ]);
       const byCode = new Map(rows.map(([code, child]) => [code, child ?? undefined]));
       return sightings.map((s) => byCode.get(s.code));

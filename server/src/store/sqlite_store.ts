@@ -35,7 +35,10 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
   if (opening.removeLeftovers === true) {
-    const named = await db.selectFrom('pictures').select('file').execute();
+    const named = [
+      ...(await db.selectFrom('pictures').select('file').execute()),
+      ...(await db.selectFrom('kept_pictures').select('file').execute()),
+    ];
     await files.removeLeftovers(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
   } else {
     await files.open();
@@ -59,13 +62,13 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const findChild = sightings
     .prepare<[string], string>(`select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`)
     .pluck();
-  const insertSighting = sightings.prepare<[string, string | null, string]>(
-    'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
+  const insertSighting = sightings.prepare<[string, string | null, string, string | null]>(
+    'insert into sightings (code, telephone, seen_at, device_id) values (?, ?, ?, ?)',
   );
   // Looking up inside the write's transaction spares each lookup a read transaction of its own.
   const identifyAll = sightings.transaction((batch: readonly Sighting[]) =>
     batch.map((sighting) => {
-      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at, sighting.device_id);
       return findChild.get(sighting.code);
     }),
   );
