@@ -41,10 +41,21 @@ const REQUESTS: [string, () => Body][] = [
   ['saveMessage.php', () => form({ ...newMessage({ titre: 'Faux' }), motdepasse: passwordOf(0) })],
 ];
 
-/** Everything a refused request could have changed. */
+/** Everything a refused request could have changed (besides the count of refusals it adds to its device). */
 async function snapshot(backend: TestBackend) {
-  const tables = ['children', 'guardians', 'sightings', 'messages', 'pictures', 'devices'];
-  return Promise.all(tables.map((t) => backend.query(`select * from ${t} order by 1`)));
+  const tables = [
+    'children',
+    'guardians',
+    'sightings',
+    'messages',
+    'pictures',
+    'child_versions',
+    'message_versions',
+  ];
+  return Promise.all([
+    ...tables.map((t) => backend.query(`select * from ${t} order by 1`)),
+    backend.query('select key_hash, tel, state, first_seen from devices order by 1'),
+  ]);
 }
 
 describe.each(STORES)('device admission on %s', (kind) => {

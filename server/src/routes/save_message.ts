@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Picture } from '../images';
 import { editorPasswordRefusal } from '../editor_password';
-import { requestActor } from '../request_actor';
+import { requestActor, requestKeyHash } from '../request_actor';
 import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
 import { messageCode, pictureField, readPicture, storedText } from './fields';
@@ -43,13 +43,22 @@ export const saveMessage = ({
   maxPictureBytes,
   agents,
   accessWordHash,
+  events,
 }: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
-  read: async (body) => {
+  read: async (body, request) => {
     const input = validate(saveMessageForm, readForm(body));
     // Checked before the picture is decoded: a refused change costs no more than the hash.
     const refusal = agents === 'open' ? null : await editorPasswordRefusal(input.motdepasse, accessWordHash);
-    if (refusal !== null) throw new BadInput(refusal, 403);
+    if (refusal !== null) {
+      events.report({
+        kind: 'editor_password_refused',
+        keyHash: requestKeyHash(request),
+        address: request.ip,
+        detail: `modification de message refusée : ${refusal}`,
+      });
+      throw new BadInput(refusal, 403);
+    }
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
     const message = { titre: input.titre, contenue: input.contenue };
