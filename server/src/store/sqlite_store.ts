@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
-import { migrate } from './migrate';
+import { migrate, requireLatest } from './migrate';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -20,6 +20,8 @@ export interface SqliteOpening {
    */
   removeLeftovers?: boolean;
   log?: StoreLog;
+  /** False: the store must already be at the latest migration (operator commands never migrate). */
+  migrate?: boolean;
 }
 
 export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
@@ -31,7 +33,12 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  await migrate(db, 'sqlite');
+  try {
+    await (opening.migrate === false ? requireLatest(db, 'sqlite') : migrate(db, 'sqlite'));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
   if (opening.removeLeftovers === true) {
