@@ -129,7 +129,14 @@ describe('backup of a live SQLite store', PROCESSES, () => {
   it('takes a new snapshot when a picture it names is replaced before it is copied', async () => {
     const data = folder();
     const store = await openSqliteStore(data);
-    await store.saveChild(childInput(), { bytes: await picture('png'), contentType: 'image/png' });
+    await store.saveChild(
+      childInput(),
+      { bytes: await picture('png'), contentType: 'image/png' },
+      {
+        kind: 'device',
+        keyHash: null,
+      },
+    );
     await store.close();
     const newer = await picture('png', '#0a0');
     const db = new SQLite(join(data, SQLITE_FILE));
@@ -139,7 +146,8 @@ describe('backup of a live SQLite store', PROCESSES, () => {
       await backupSqlite(data, archive, (line) => {
         lines.push(line);
         if (lines.length > 1) return;
-        // As the server replaces a photo: the new file, the row naming it, then the old file removed.
+        // A photo replaced and its former file purged: the new file, the row naming it, then the old file
+        // removed once no version names it.
         const old = db
           .prepare<[], string>("select file from pictures where code = 'KA-000123'")
           .pluck()
@@ -147,6 +155,7 @@ describe('backup of a live SQLite store', PROCESSES, () => {
         const file = randomUUID();
         writeFileSync(join(data, PICTURES_FOLDER, file), newer);
         db.prepare("update pictures set file = ? where code = 'KA-000123'").run(file);
+        db.prepare('delete from kept_pictures where file = ?').run(old);
         rmSync(join(data, PICTURES_FOLDER, old ?? ''));
       });
     } finally {
@@ -158,6 +167,36 @@ describe('backup of a live SQLite store', PROCESSES, () => {
     const back = await openSqliteStore(restored);
     try {
       expect((await back.picture('KA-000123'))?.bytes.equals(newer)).toBe(true);
+    } finally {
+      await back.close();
+    }
+  });
+});
+
+describe('versions in a backup', () => {
+  it('keeps the photo a registration replaced, readable from the restored versions', async () => {
+    const data = folder();
+    const first = await picture('png');
+    const store = await openSqliteStore(data);
+    const phone = { kind: 'device', keyHash: null } as const;
+    await store.saveChild(childInput(), { bytes: first, contentType: 'image/png' }, phone);
+    await store.saveChild(
+      childInput(),
+      { bytes: await picture('png', '#0a0'), contentType: 'image/png' },
+      phone,
+    );
+    await store.close();
+    const archive = join(work, 'versions.tar');
+    await backupSqlite(data, archive, () => undefined);
+    const restored = folder();
+    await restoreSqlite(archive, restored, () => undefined);
+    const back = await openSqliteStore(restored);
+    try {
+      const kept = (await back.history.childVersions('KA-000123')).flatMap((v) =>
+        v.pictureId === null ? [] : [v.pictureId],
+      );
+      const pictures = await Promise.all(kept.map((id) => back.history.keptPicture(id)));
+      expect(pictures.some((p) => p?.bytes.equals(first))).toBe(true);
     } finally {
       await back.close();
     }

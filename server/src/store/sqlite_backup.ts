@@ -43,8 +43,18 @@ function summaryOf(database: SQLite.Database): BackupSummary {
   };
 }
 
+/** The picture files the records and their kept versions name (a version may share its record's file). */
 function picturesNamed(database: SQLite.Database): string[] {
-  return database.prepare<[], string>('select file from pictures where file is not null').pluck().all();
+  // A backup made before versions were kept has no table of kept pictures.
+  const versions = database
+    .prepare<[], number>("select count(*) from sqlite_master where type = 'table' and name = 'kept_pictures'")
+    .pluck()
+    .get();
+  const kept = versions === 1 ? ' union select file from kept_pictures where file is not null' : '';
+  return database
+    .prepare<[], string>(`select file from pictures where file is not null${kept}`)
+    .pluck()
+    .all();
 }
 
 /**
