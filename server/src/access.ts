@@ -104,7 +104,7 @@ export async function addAccessControl(
     const key = deviceKeyOf(request);
     await limits?.(route, request, key !== null);
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
-    const state = key === null ? undefined : await store.devices.state(deviceKeyHash(key));
+    const state = key === null ? undefined : await store.admission.state(deviceKeyHash(key));
     if (state !== 'admitted')
       return reply.code(403).type('application/json; charset=utf-8').send(NOT_ADMITTED);
   });

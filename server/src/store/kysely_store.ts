@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
+import { DeviceAdmission, type DeviceChanges } from './device_admission';
 import { Devices, type DeviceLookup } from './devices';
 import type { Database } from './schema';
 import type {
@@ -43,6 +44,8 @@ export interface DialectParts {
   identifyInFlight: number;
   /** The admission check of every request: a statement prepared once, outside Kysely's queue. */
   findDevice: DeviceLookup;
+  /** Changes of the devices' admission made anywhere, for the states kept in memory. */
+  deviceChanges: DeviceChanges;
   /** Frees what the dialect holds besides the Kysely instance. */
   close(): Promise<void>;
 }
@@ -127,6 +130,7 @@ export class KyselyStore implements Store {
   /** The list answer per status and the version of the children it shows, kept while that version stands. */
   private readonly lists = new Map<Status, { version: Version; json: string }>();
   readonly devices: Devices;
+  readonly admission: DeviceAdmission;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -137,6 +141,8 @@ export class KyselyStore implements Store {
       inFlight: dialect.identifyInFlight,
     });
     this.devices = new Devices(db, dialect.findDevice);
+    this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges);
+    this.admission.watch(this.devices);
   }
 
   private get keeping(): PictureKeeping {
@@ -287,6 +293,7 @@ export class KyselyStore implements Store {
   async close(): Promise<void> {
     await this.identifications.settled();
     await this.db.destroy();
+    await this.dialect.deviceChanges.close();
     await this.dialect.close();
   }
 

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
 import { DEFAULT_LIMITS } from '../server_limits';
 import { FIND_DEVICE } from './devices';
+import { postgresDeviceChanges } from './postgres_device_changes';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
 import { migrate } from './migrate';
 import { openPool } from './postgres_pool';
@@ -109,6 +110,10 @@ export async function openPostgresStore(
   return new KyselyStore(db, opening.log, {
     findChild,
     findDevice,
+    deviceChanges: postgresDeviceChanges(
+      { connectionString, connectionTimeoutMillis: settings.connectionTimeoutMillis },
+      lost,
+    ),
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
       release: () => Promise.resolve(),

@@ -71,6 +71,24 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   );
   // A read of its own, in WAL mode beside any write: a revocation committed by another process shows at once.
   const findDevice = sightings.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
+  // Another connection's commit moves data_version (a read of no page); only then is the devices' version read.
+  const dataVersion = sightings.prepare<[], number>('pragma data_version').pluck();
+  const devicesVersion = sightings
+    .prepare<[], number>('select version from devices_changes where id = 1')
+    .pluck();
+  const seen = { data: -1, devices: -1 };
+  const deviceChanges = {
+    changed(): boolean {
+      const data = dataVersion.get() ?? -1;
+      if (data === seen.data) return false;
+      seen.data = data;
+      const devices = devicesVersion.get() ?? -1;
+      if (devices === seen.devices) return false;
+      seen.devices = devices;
+      return true;
+    },
+    close: () => Promise.resolve(),
+  };
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
@@ -79,6 +97,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     keeping,
     findChild: (code) => Promise.resolve(findChild.get(code)),
     findDevice: (keyHash) => Promise.resolve(findDevice.get(keyHash)),
+    deviceChanges,
     jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
     identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.

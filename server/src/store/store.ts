@@ -1,6 +1,6 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
-import type { Devices } from './devices';
+import type { DeviceState, Devices } from './devices';
 
 export type Status = '0' | '1';
 export type Sex = 'M' | 'F';
@@ -68,6 +68,8 @@ export interface StoreLog {
 export interface Store {
   /** The agents' devices and their admission. */
   readonly devices: Devices;
+  /** Device states as the admission of each request reads them: kept in memory, changes seen at once. */
+  readonly admission: { state(keyHash: string): Promise<DeviceState | undefined> };
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
