@@ -12,6 +12,15 @@ export interface Load {
   bodyFile?: string;
   variants?: number;
   headers?: Record<string, string>;
+  /** File holding a JSON array of requests (path, headers, body), sent in turn: many phones, each its own. */
+  requestsFile?: string;
+}
+
+/** One request of `requestsFile`. */
+export interface PreparedRequest {
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
 }
 
 export interface LoadResult {
@@ -33,18 +42,35 @@ for (let i = numbers.length - 1; i > 0; i--) {
   const j = Math.floor(Math.random() * (i + 1));
   [numbers[i], numbers[j]] = [numbers[j] as number, numbers[i] as number];
 }
-const result = await autocannon({
-  url: load.url,
-  connections: load.connections,
-  duration: load.seconds,
-  method: load.method ?? 'GET',
-  headers: load.headers,
-  body,
-  requests:
-    after === undefined
-      ? undefined
-      : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
+// Why requests failed, said on standard error.
+const failures = new Map<string, number>();
+const result = await new Promise<autocannon.Result>((resolve, reject) => {
+  const instance = autocannon(
+    {
+      url: load.url,
+      connections: load.connections,
+      duration: load.seconds,
+      method: load.method ?? 'GET',
+      headers: load.headers,
+      body,
+      requests:
+        load.requestsFile !== undefined
+          ? (JSON.parse(readFileSync(load.requestsFile, 'utf8')) as PreparedRequest[]).map((r) => ({
+              method: load.method,
+              ...r,
+              headers: { ...load.headers, ...r.headers },
+            }))
+          : after === undefined
+            ? undefined
+            : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
+    },
+    (error, done) => (error === null ? resolve(done) : reject(error)),
+  );
+  instance.on('reqError', (error: Error) =>
+    failures.set(error.message, (failures.get(error.message) ?? 0) + 1),
+  );
 });
+if (failures.size > 0) console.error(`load generator: ${JSON.stringify(Object.fromEntries(failures))}`);
 const answer: LoadResult = {
   requestsPerSecond: result.requests.average,
   p50: result.latency.p50,

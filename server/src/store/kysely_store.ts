@@ -4,6 +4,7 @@ import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
 import { DeviceAdmission, type DeviceChanges } from './device_admission';
 import { Devices, type DeviceLookup } from './devices';
+import { LastSeen } from './last_seen';
 import type { Database } from './schema';
 import type {
   ChildInput,
@@ -131,6 +132,7 @@ export class KyselyStore implements Store {
   private readonly lists = new Map<Status, { version: Version; json: string }>();
   readonly devices: Devices;
   readonly admission: DeviceAdmission;
+  private readonly lastSeen: LastSeen;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -140,7 +142,8 @@ export class KyselyStore implements Store {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
       inFlight: dialect.identifyInFlight,
     });
-    this.devices = new Devices(db, dialect.findDevice);
+    this.lastSeen = new LastSeen(db, log);
+    this.devices = new Devices(db, dialect.findDevice, (keyHash) => this.lastSeen.mark(keyHash));
     this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges);
     this.admission.watch(this.devices);
   }
@@ -292,6 +295,7 @@ export class KyselyStore implements Store {
 
   async close(): Promise<void> {
     await this.identifications.settled();
+    await this.lastSeen.flush();
     await this.db.destroy();
     await this.dialect.deviceChanges.close();
     await this.dialect.close();
