@@ -94,13 +94,16 @@ const registerMany = async (app: FastifyInstance, count: number) => {
 describe.each(STORES)('the children list compressed for the phones that accept it, on %s', (kind) => {
   const backends = testBackends(kind);
 
-  it('a long list goes with the coding the request prefers, the same JSON once decoded', async () => {
+  it('a long list goes gzip when accepted, else Brotli, the same JSON once decoded', async () => {
     const { app } = await backends.build();
     await registerMany(app, 40);
     const plain = await sentList(app);
     expect(plain.body.length).toBeGreaterThan(8000);
     for (const [accepted, coding] of [
-      ['gzip, deflate, br', 'br'],
+      // gzip first: made of the list's pieces compressed once each, where Brotli compresses it all each time.
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+      ['gzip;q=0, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0, gzip', 'gzip'],
       ['identity', undefined],
@@ -142,7 +145,7 @@ describe.each(STORES)('the children list compressed for the phones that accept i
 describe('the compressed list over a socket', () => {
   const backends = testBackends('sqlite');
 
-  it('a client that decodes it reads the same list; the length sent is the compressed one', async () => {
+  it('a client that decodes it reads the same list; gzip and the text say their length', async () => {
     const { app } = await backends.build();
     await registerMany(app, 40);
     const plain = (await sentList(app)).body;
@@ -154,8 +157,16 @@ describe('the compressed list over a socket', () => {
         body: String(LIST?.payload),
       });
       expect(response.headers.get('content-encoding')).toBe(coding);
-      expect(Number(response.headers.get('content-length'))).toBeLessThan(plain.length / 4);
+      if (coding === 'gzip')
+        expect(Number(response.headers.get('content-length'))).toBeLessThan(plain.length / 4);
       expect(await response.text()).toBe(plain);
     }
+    const text = await fetch(`${origin}${API_PREFIX}fetchPersonne.php`, {
+      method: 'POST',
+      headers: { 'content-type': LIST?.type ?? '', 'accept-encoding': 'identity' },
+      body: String(LIST?.payload),
+    });
+    expect(Number(text.headers.get('content-length'))).toBe(Buffer.byteLength(plain));
+    expect(await text.text()).toBe(plain);
   });
 });

@@ -2,10 +2,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
-import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
+import { DEFAULT_FOUND_DAYS, type FoundDays, type ListSource } from './children_lists';
+import {
+  IDENTIFIED_CHILD_PAIRS,
+  KyselyStore,
+  LISTED_CHILD_PAIRS,
+  type PictureKeeping,
+  type Sighting,
+} from './kysely_store';
 import { migrate } from './migrate';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
@@ -20,6 +27,8 @@ export interface SqliteOpening {
    */
   removeLeftovers?: boolean;
   log?: StoreLog;
+  /** Days of found children the found list carries; null: all. */
+  foundDays?: FoundDays;
 }
 
 export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
@@ -89,6 +98,28 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     },
     close: () => Promise.resolve(),
   };
+  // The lists' reads, on the same connection: each a short statement outside Kysely's queue.
+  const listVersion = sightings
+    .prepare<[], number>('select version from children_changes where id = 1')
+    .pluck();
+  const changedIds = sightings
+    .prepare<[{ version: number }], number>(
+      'select id from children where changed > @version union all select id from children_removed where version > @version',
+    )
+    .pluck();
+  const maxId = sightings.prepare<[], number>('select coalesce(max(id), 0) from children').pluck();
+  const listRows = sightings
+    .prepare<[{ from: number; to: number; since: string | null }], [string, string]>(
+      `select etat, json_object(${LISTED_CHILD_PAIRS}) from children where id >= @from and id < @to
+       and (etat = '0' or (etat = '1' and (@since is null or found_at >= @since))) order by id`,
+    )
+    .raw();
+  const listSource: ListSource = {
+    version: () => Promise.resolve(listVersion.get() ?? 0),
+    changedSince: (version) => Promise.resolve(changedIds.all({ version })),
+    maxId: () => Promise.resolve(maxId.get() ?? 0),
+    rows: (from, to, since) => Promise.resolve(listRows.all({ from, to, since })),
+  };
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
@@ -98,7 +129,8 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     findChild: (code) => Promise.resolve(findChild.get(code)),
     findDevice: (keyHash) => Promise.resolve(findDevice.get(keyHash)),
     deviceChanges,
-    jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
+    listSource,
+    foundDays: opening.foundDays === undefined ? DEFAULT_FOUND_DAYS : opening.foundDays,
     identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.
     identifyInFlight: 1,

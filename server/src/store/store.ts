@@ -1,5 +1,6 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
+import type { JsonPieces } from '../json_pieces';
 import type { DeviceState, Devices } from './devices';
 
 export type Status = '0' | '1';
@@ -74,8 +75,11 @@ export interface Store {
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
   addGuardian(tel: string): Promise<Enrolment>;
-  /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
-  childrenJson(status: Status): Promise<string>;
+  /**
+   * Children with that status, in registration order, as the JSON of a `ChildRecord` array; found children
+   * only as far back as the server's setting of days.
+   */
+  childrenList(status: Status): Promise<JsonPieces>;
   /**
    * Looks a bracelet code up and records who scanned it and when, before answering; when that record cannot
    * be written (a full disk), the failure is logged and the child is still looked up. The child comes as the
