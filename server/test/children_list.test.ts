@@ -244,7 +244,9 @@ describe('the list JSON on both stores', () => {
       ].entries())
         await register(app, { code: `T-${i}`, nom, adresse: nom, nom_parent: nom });
       await query("update children set date_add = '2026-01-02 03:04:05'");
-      texts.push((await post(app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status: '0' }))).text);
+      texts.push(
+        (await post(app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status: '0' }))).text,
+      );
     }
     expect(texts[1]).toBe(texts[0]);
     expect(JSON.parse(texts[0] ?? '')).toHaveLength(6);

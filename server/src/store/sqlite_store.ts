@@ -43,12 +43,8 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   await migrate(db, 'sqlite');
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
-  if (opening.removeLeftovers === true) {
-    const named = await db.selectFrom('pictures').select('file').execute();
-    await files.removeLeftovers(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
-  } else {
-    await files.open();
-  }
+  if (opening.removeLeftovers === true) await files.clearTemporary();
+  else await files.open();
 
   const keeping: PictureKeeping = {
     prepare: async (picture) => ({ file: await files.put(picture.bytes), bytes: null }),
@@ -120,6 +116,29 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     maxId: () => Promise.resolve(maxId.get() ?? 0),
     rows: (from, to, since) => Promise.resolve(listRows.all({ from, to, since })),
   };
+  // Leftover pictures are looked for once serving: at a million pictures the scan took five times the rest
+  // of the start-up. Names are read in slices, with a turn of the event loop between them.
+  const leftovers = new AbortController();
+  const namesAfter = sightings.prepare<[number], { rowid: number; file: string | null }>(
+    'select rowid, file from pictures where rowid > ? order by rowid limit 10000',
+  );
+  const pictureNames = async () => {
+    const names = new Set<string>();
+    for (let last = 0; !leftovers.signal.aborted;) {
+      const slice = namesAfter.all(last);
+      if (slice.length === 0) break;
+      for (const row of slice) if (row.file !== null) names.add(row.file);
+      last = slice.at(-1)?.rowid ?? last;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return names;
+  };
+  const scan =
+    opening.removeLeftovers === true
+      ? files
+          .removeLeftovers(pictureNames, leftovers.signal)
+          .catch((error: unknown) => opening.log?.error({ err: error }, 'images orphelines non supprimées'))
+      : Promise.resolve();
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
@@ -134,6 +153,10 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.
     identifyInFlight: 1,
-    close: async () => void sightings.close(),
+    close: async () => {
+      leftovers.abort();
+      await scan;
+      sightings.close();
+    },
   });
 }
