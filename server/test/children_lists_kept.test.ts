@@ -74,7 +74,7 @@ describe('the children lists kept in memory', () => {
     const db = fakeSource();
     db.put(1);
     const lists = new ChildrenLists(db.source, null);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     db.holdReads(new Promise<void>((resolve) => (release = resolve)));
     const first = [ids(lists, '0'), ids(lists, '0'), ids(lists, '1')];
     await new Promise((resolve) => setImmediate(resolve));
