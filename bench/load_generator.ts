@@ -27,6 +27,7 @@ export interface LoadResult {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  p999: number;
   errors: number;
   non2xx: number;
 }
@@ -44,6 +45,10 @@ for (let i = numbers.length - 1; i > 0; i--) {
 }
 // Why requests failed, said on standard error.
 const failures = new Map<string, number>();
+// Latencies of the answers within the run: with a list of requests, autocannon also reports, as the run
+// stops, one answer per connection with the time since a request of seconds before (ping showed 3 s).
+const latencies: number[] = [];
+let began = performance.now();
 const result = await new Promise<autocannon.Result>((resolve, reject) => {
   const instance = autocannon(
     {
@@ -66,15 +71,25 @@ const result = await new Promise<autocannon.Result>((resolve, reject) => {
     },
     (error, done) => (error === null ? resolve(done) : reject(error)),
   );
+  // Building the requests of every connection takes seconds for a long list: the run counts from its start.
+  instance.on('start', () => (began = performance.now()));
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+    if (performance.now() - began <= load.seconds * 1000) latencies.push(ms);
+  });
   instance.on('reqError', (error: Error) =>
     failures.set(error.message, (failures.get(error.message) ?? 0) + 1),
   );
 });
 if (failures.size > 0) console.error(`load generator: ${JSON.stringify(Object.fromEntries(failures))}`);
+latencies.sort((a, b) => a - b);
+function percentile(share: number): number {
+  return latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? NaN;
+}
 const answer: LoadResult = {
   requestsPerSecond: result.requests.average,
-  p50: result.latency.p50,
-  p99: result.latency.p99,
+  p50: percentile(0.5),
+  p99: percentile(0.99),
+  p999: percentile(0.999),
   errors: result.errors + result.timeouts,
   non2xx: result.non2xx,
 };
