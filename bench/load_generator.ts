@@ -12,12 +12,22 @@ export interface Load {
   bodyFile?: string;
   variants?: number;
   headers?: Record<string, string>;
+  /** File holding a JSON array of requests (path, headers, body), sent in turn: many phones, each its own. */
+  requestsFile?: string;
+}
+
+/** One request of `requestsFile`. */
+export interface PreparedRequest {
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
 }
 
 export interface LoadResult {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  p999: number;
   errors: number;
   non2xx: number;
 }
@@ -33,22 +43,53 @@ for (let i = numbers.length - 1; i > 0; i--) {
   const j = Math.floor(Math.random() * (i + 1));
   [numbers[i], numbers[j]] = [numbers[j] as number, numbers[i] as number];
 }
-const result = await autocannon({
-  url: load.url,
-  connections: load.connections,
-  duration: load.seconds,
-  method: load.method ?? 'GET',
-  headers: load.headers,
-  body,
-  requests:
-    after === undefined
-      ? undefined
-      : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
+// Why requests failed, said on standard error.
+const failures = new Map<string, number>();
+// Latencies of the answers within the run: with a list of requests, autocannon also reports, as the run
+// stops, one answer per connection with the time since a request of seconds before (ping showed 3 s).
+const latencies: number[] = [];
+let began = performance.now();
+const result = await new Promise<autocannon.Result>((resolve, reject) => {
+  const instance = autocannon(
+    {
+      url: load.url,
+      connections: load.connections,
+      duration: load.seconds,
+      method: load.method ?? 'GET',
+      headers: load.headers,
+      body,
+      requests:
+        load.requestsFile !== undefined
+          ? (JSON.parse(readFileSync(load.requestsFile, 'utf8')) as PreparedRequest[]).map((r) => ({
+              method: load.method,
+              ...r,
+              headers: { ...load.headers, ...r.headers },
+            }))
+          : after === undefined
+            ? undefined
+            : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
+    },
+    (error, done) => (error === null ? resolve(done) : reject(error)),
+  );
+  // Building the requests of every connection takes seconds for a long list: the run counts from its start.
+  instance.on('start', () => (began = performance.now()));
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+    if (performance.now() - began <= load.seconds * 1000) latencies.push(ms);
+  });
+  instance.on('reqError', (error: Error) =>
+    failures.set(error.message, (failures.get(error.message) ?? 0) + 1),
+  );
 });
+if (failures.size > 0) console.error(`load generator: ${JSON.stringify(Object.fromEntries(failures))}`);
+latencies.sort((a, b) => a - b);
+function percentile(share: number): number {
+  return latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? NaN;
+}
 const answer: LoadResult = {
   requestsPerSecond: result.requests.average,
-  p50: result.latency.p50,
-  p99: result.latency.p99,
+  p50: percentile(0.5),
+  p99: percentile(0.99),
+  p999: percentile(0.999),
   errors: result.errors + result.timeouts,
   non2xx: result.non2xx,
 };

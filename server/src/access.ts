@@ -120,7 +120,7 @@ export async function addAccessControl(
       throw error;
     }
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
-    const state = keyHash === null ? undefined : await store.devices.state(keyHash);
+    const state = keyHash === null ? undefined : await store.admission.state(keyHash);
     if (state !== 'admitted') {
       options.events.report({
         kind: 'device_refused',

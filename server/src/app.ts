@@ -20,6 +20,7 @@ import { addRequestLog, loggerOptions } from './request_log';
 import { SecurityEvents } from './security_events';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
 import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
+import type { FoundDays } from './store/children_lists';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store, StoreLog } from './store/store';
@@ -49,6 +50,8 @@ export interface AppOptions {
   maxBodyBytes?: number;
   /** Serves a printable page of these bracelets at "/demo/bracelets": for a local demo, never in production. */
   demoBracelets?: readonly DemoBracelet[];
+  /** Days of found children the found list carries ("Retrouvé"); null: all. Default DEFAULT_FOUND_DAYS. */
+  foundDays?: FoundDays;
   /** Time-outs and bounds; each one left out takes its default. */
   limits?: Partial<ServerLimits>;
   /** Logs each request and every failure, as JSON lines, to standard output. */
@@ -127,12 +130,17 @@ async function openStore(
       connectTimeoutMs: limits.databaseConnectTimeoutMs,
       statementTimeoutMs: limits.statementTimeoutMs,
       log,
+      foundDays: options.foundDays,
     });
     return { store, close: () => store.close() };
   }
   const lock = lockDataFolder(options.dataDir);
   try {
-    const store = await openSqliteStore(options.dataDir, { removeLeftovers: true, log });
+    const store = await openSqliteStore(options.dataDir, {
+      removeLeftovers: true,
+      log,
+      foundDays: options.foundDays,
+    });
     return { store, close: () => store.close().finally(() => lock.release()) };
   } catch (error) {
     lock.release();

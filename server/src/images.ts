@@ -53,16 +53,35 @@ export class PictureFiles {
     await mkdir(join(this.dir, TEMP_DIR), { recursive: true });
   }
 
-  /** Creates the folder and removes what a crash left: temporary files and files no record names. */
-  async removeLeftovers(referenced: ReadonlySet<string>): Promise<void> {
+  /** Creates the folder and empties its folder of temporary files, which a crash may have left. */
+  async clearTemporary(): Promise<void> {
     await rm(join(this.dir, TEMP_DIR), { recursive: true, force: true });
     await this.open();
-    for (const name of await readdir(this.dir)) {
-      if (PICTURE_FILE_NAME.test(name) && !referenced.has(name))
-        await rm(join(this.dir, name), { force: true });
-    }
-    await syncDir(this.dir);
   }
+
+  /**
+   * Removes the files no record names, which a crash may have left, while the server runs: the folder is
+   * listed first, then the names are read (`named`), and files written meanwhile are never leftovers.
+   */
+  async removeLeftovers(named: () => Promise<ReadonlySet<string>>, signal: AbortSignal): Promise<void> {
+    const recent = new Set<string>();
+    this.recent = recent;
+    try {
+      const listed = await readdir(this.dir);
+      const referenced = await named();
+      for (const name of listed) {
+        if (signal.aborted) return;
+        if (PICTURE_FILE_NAME.test(name) && !referenced.has(name) && !recent.has(name))
+          await rm(join(this.dir, name), { force: true });
+      }
+      await syncDir(this.dir);
+    } finally {
+      this.recent = undefined;
+    }
+  }
+
+  /** Files written while leftovers are looked for. */
+  private recent: Set<string> | undefined;
 
   /**
    * Writes the bytes under a new name: temporary file, sync, rename, sync of the folder. A failure (a full
@@ -70,6 +89,7 @@ export class PictureFiles {
    */
   async put(bytes: Buffer): Promise<string> {
     const name = randomUUID();
+    this.recent?.add(name);
     const temp = join(this.dir, TEMP_DIR, name);
     const final = join(this.dir, name);
     try {

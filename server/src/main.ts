@@ -8,13 +8,15 @@ import { buildApp } from './app';
 import { NATIVE_ORIGINS } from './cors';
 import { demoBraceletSchema, type DemoBracelet } from './routes/demo_bracelets';
 import type { ServerLimits } from './server_limits';
+import { DEFAULT_FOUND_DAYS, type FoundDays } from './store/children_lists';
 
 const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
   '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
   '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>] ' +
-  '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]…';
+  '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]… ' +
+  `[--found-days <n>|all (default ${DEFAULT_FOUND_DAYS})]`;
 
 /** A command line the server cannot read: the usage text follows the reason. */
 class UsageError extends Error {}
@@ -69,6 +71,15 @@ function count(name: string, raw: string | undefined): number | undefined {
   return n;
 }
 
+/** `--found-days`: a number of days, or "all". */
+function foundDays(raw: string | undefined): FoundDays | undefined {
+  if (raw === 'all') return null;
+  const days = raw === undefined ? undefined : Number(raw);
+  if (days !== undefined && !(Number.isSafeInteger(days) && days >= 0))
+    throw new UsageError(`--found-days : nombre de jours ou « all » attendu, reçu « ${raw} »`);
+  return days;
+}
+
 /** The bracelets listed in a JSON file, for the demo page; undefined without the option. */
 async function demoBracelets(file: string | undefined): Promise<DemoBracelet[] | undefined> {
   if (file === undefined) return undefined;
@@ -94,6 +105,7 @@ function readArguments() {
         agents: { type: 'string', default: 'approval' },
         'public-origin': { type: 'string', multiple: true },
         'trust-proxy': { type: 'string', multiple: true },
+        'found-days': { type: 'string' },
         ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' as const }])),
       },
     }).values;
@@ -126,6 +138,7 @@ async function main(): Promise<void> {
     maxPictureBytes: count('max-picture-bytes', values['max-picture-bytes']),
     maxBodyBytes: count('max-body-bytes', values['max-body-bytes']),
     limits,
+    foundDays: foundDays(values['found-days']),
     demoBracelets: await demoBracelets(values['demo-bracelets']),
     logger: true,
     agents,

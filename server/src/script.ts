@@ -3,9 +3,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy } from './access';
-import { sendJsonText } from './content_coding';
+import { sendJsonPieces, sendJsonText } from './content_coding';
 import { PictureError } from './images';
 import type { SecurityEvents } from './security_events';
+import type { JsonPieces } from './json_pieces';
 import type { Store } from './store/store';
 
 z.config(z.locales.fr());
@@ -16,7 +17,9 @@ export type Answer =
   | { status?: number; text: string }
   | { status?: number; json: unknown }
   /** JSON already encoded (by the database). */
-  | { status?: number; jsonText: string };
+  | { status?: number; jsonText: string }
+  /** A JSON array kept in pieces, sent streamed. */
+  | { status?: number; jsonPieces: JsonPieces };
 
 /** Input the script refuses, with the reason sent back to the caller. */
 export class BadInput extends Error {
@@ -140,5 +143,6 @@ function failure(error: unknown, bodyLimit: number): { status: number; reason: s
 function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
   reply.code(answer.status ?? 200);
   if ('text' in answer) return reply.type('text/plain; charset=utf-8').send(answer.text);
+  if ('jsonPieces' in answer) return sendJsonPieces(reply, answer.jsonPieces);
   return sendJsonText(reply, 'jsonText' in answer ? answer.jsonText : JSON.stringify(answer.json));
 }

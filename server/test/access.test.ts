@@ -256,10 +256,46 @@ describe.each(STORES)('device admission on %s', (kind) => {
     const operator = await operatorDevices(options);
     await operator.devices.setState('+243810000002', 'revoked');
     await operator.close();
+    for (const server of servers) await expectRefusedFromNow(server, keys.admitted);
+  });
+
+  /**
+   * Refused at the next request; on PostgreSQL another process's change arrives as a notification, within
+   * milliseconds, so the first refusal may come a request later. Every request after it is refused.
+   */
+  async function expectRefusedFromNow(server: FastifyInstance, key: string | undefined) {
+    const status = async () => (await post(server, 'loadMessages.php', undefined, key)).status;
+    if (kind === 'postgres') await expect.poll(status, { timeout: 5000, interval: 5 }).toBe(403);
+    for (let i = 0; i < 3; i++) expect(await status()).toBe(403);
+  }
+
+  it('a change made by hand in the database holds from the next request, in every process', async () => {
+    const { app, keys, options, query } = await service();
+    const servers = kind === 'postgres' ? [app, await backends.open(options)] : [app];
     for (const server of servers) {
-      expect((await post(server, 'loadMessages.php', undefined, keys.admitted)).status).toBe(403);
+      expect((await post(server, 'loadMessages.php', undefined, keys.admitted)).status).toBe(200);
+      expect((await post(server, 'loadMessages.php', undefined, keys.pending)).status).toBe(403);
+    }
+    await query("update devices set state = 'admitted' where tel = '+243810000000'");
+    await query("update devices set state = 'revoked' where tel = '+243810000002'");
+    for (const server of servers) {
+      await expectRefusedFromNow(server, keys.admitted);
+      expect((await post(server, 'loadMessages.php', undefined, keys.pending)).status).toBe(200);
     }
   });
+
+  it.runIf(kind === 'postgres')(
+    'a revocation made while the server lost its notifications still holds from the next request',
+    async () => {
+      const { app, keys, options, query } = await service();
+      expect((await post(app, 'loadMessages.php', undefined, keys.admitted)).status).toBe(200);
+      await query("select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen %'");
+      const operator = await operatorDevices(options);
+      await operator.devices.setState('+243810000002', 'revoked');
+      await operator.close();
+      await expectRefusedFromNow(app, keys.admitted);
+    },
+  );
 
   it('"open" speaks the protocol alone: no key, no password', async () => {
     const { app } = await backends.build({ agents: 'open', accessWordHash: null });

@@ -108,7 +108,7 @@ describe('backup of a live SQLite store', PROCESSES, () => {
     expect(restoring.code, restoring.stderr).toBe(0);
     const store = await openSqliteStore(restored);
     try {
-      const children = JSON.parse(await store.childrenJson('0')) as { code: string }[];
+      const children = JSON.parse((await store.childrenList('0')).text()) as { code: string }[];
       const codes = new Set(children.map((c) => c.code));
       for (const [code, count] of before) {
         expect(codes.has(code), code).toBe(true);

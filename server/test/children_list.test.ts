@@ -94,13 +94,16 @@ const registerMany = async (app: FastifyInstance, count: number) => {
 describe.each(STORES)('the children list compressed for the phones that accept it, on %s', (kind) => {
   const backends = testBackends(kind);
 
-  it('a long list goes with the coding the request prefers, the same JSON once decoded', async () => {
+  it('a long list goes gzip when accepted, else Brotli, the same JSON once decoded', async () => {
     const { app } = await backends.build();
     await registerMany(app, 40);
     const plain = await sentList(app);
     expect(plain.body.length).toBeGreaterThan(8000);
     for (const [accepted, coding] of [
-      ['gzip, deflate, br', 'br'],
+      // gzip first: made of the list's pieces compressed once each, where Brotli compresses it all each time.
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+      ['gzip;q=0, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0, gzip', 'gzip'],
       ['identity', undefined],
@@ -142,7 +145,7 @@ describe.each(STORES)('the children list compressed for the phones that accept i
 describe('the compressed list over a socket', () => {
   const backends = testBackends('sqlite');
 
-  it('a client that decodes it reads the same list; the length sent is the compressed one', async () => {
+  it('a client that decodes it reads the same list; gzip and the text say their length', async () => {
     const { app } = await backends.build();
     await registerMany(app, 40);
     const plain = (await sentList(app)).body;
@@ -154,8 +157,98 @@ describe('the compressed list over a socket', () => {
         body: String(LIST?.payload),
       });
       expect(response.headers.get('content-encoding')).toBe(coding);
-      expect(Number(response.headers.get('content-length'))).toBeLessThan(plain.length / 4);
+      if (coding === 'gzip')
+        expect(Number(response.headers.get('content-length'))).toBeLessThan(plain.length / 4);
       expect(await response.text()).toBe(plain);
     }
+    const text = await fetch(`${origin}${API_PREFIX}fetchPersonne.php`, {
+      method: 'POST',
+      headers: { 'content-type': LIST?.type ?? '', 'accept-encoding': 'identity' },
+      body: String(LIST?.payload),
+    });
+    expect(Number(text.headers.get('content-length'))).toBe(Buffer.byteLength(plain));
+    expect(await text.text()).toBe(plain);
+  });
+});
+
+const DAY_MS = 86_400_000;
+const daysAgo = (days: number) => {
+  const d = new Date(Date.now() - days * DAY_MS);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 10:00:00`;
+};
+
+describe.each(STORES)('the found list and its days, on %s', (kind) => {
+  const backends = testBackends(kind);
+
+  it('carries the children marked found in the last days; identification still reaches every child', async () => {
+    const { app, query } = await backends.build({ foundDays: 30 });
+    await register(app, { code: 'RECENT', nom: 'Trouvé hier', bool: '1' });
+    await register(app, { code: 'OLD', nom: 'Trouvé il y a longtemps', bool: '1' });
+    await register(app, { code: 'LATE', nom: 'Perdu longtemps' });
+    await register(app, { code: 'LOST', nom: 'Perdu' });
+    await query(`update children set found_at = ? where code = 'OLD'`, [daysAgo(40)]);
+    // Registered long ago, marked found today: the day it was found counts, not the day it was registered.
+    await query(`update children set date_add = ? where code = 'LATE'`, [daysAgo(400)]);
+    await register(app, { code: 'LATE', nom: 'Perdu longtemps', bool: '1' });
+    // Registered again while found: still found since the first time.
+    await register(app, { code: 'OLD', nom: 'Trouvé il y a longtemps', bool: '1' });
+    expect(await listed(app, '1')).toStrictEqual(['RECENT Trouvé hier', 'LATE Perdu longtemps']);
+    expect(await listed(app, '0')).toStrictEqual(['LOST Perdu']);
+    const scan = await post(app, 'readCodeBar.php', jsonText({ codebar: 'OLD', telephone: '+243812345678' }));
+    expect(scan.json()).toMatchObject([{ code: 'OLD' }]);
+
+    const all = await backends.build({ foundDays: null });
+    await register(all.app, { code: 'OLD', nom: 'Trouvé il y a longtemps', bool: '1' });
+    await all.query(`update children set found_at = ? where code = 'OLD'`, [daysAgo(4000)]);
+    expect(await listed(all.app, '1')).toStrictEqual(['OLD Trouvé il y a longtemps']);
+  });
+
+  it('a list over many ranges of ids is whole and in order, and shows a change in its middle', async () => {
+    const { app, query } = await backends.build();
+    const series =
+      kind === 'sqlite'
+        ? 'with recursive n(i) as (select 1 union all select i + 1 from n where i < 5000) select i from n'
+        : 'select i from generate_series(1, 5000) as n(i)';
+    await query(
+      `insert into children (code, nom, tel, adresse, tel_titulaire, age, sexe, nom_parent, etat, date_add)
+       select 'M-' || i, 'Enfant ' || i, '+243810000001', 'Kinshasa', '+243820000002', '7', 'F', 'Josée', '0',
+       '2026-01-01 10:00:00' from (${series}) s`,
+    );
+    const codes = Array.from({ length: 5000 }, (_, i) => `M-${i + 1} Enfant ${i + 1}`);
+    expect(await listed(app, '0')).toStrictEqual(codes);
+    await register(app, { code: 'M-2500', nom: 'Changé', bool: '0' });
+    await query("delete from children where code = 'M-4999'");
+    const changed = await listed(app, '0');
+    expect(changed).toHaveLength(4999);
+    expect(changed[2499]).toBe('M-2500 Changé');
+    expect(changed).not.toContain('M-4999 Enfant 4999');
+  });
+});
+
+describe('the list JSON on both stores', () => {
+  const sqlite = testBackends('sqlite');
+  const postgres = testBackends('postgres');
+
+  it('is the same text, byte for byte, for the same records', async () => {
+    const texts = [];
+    for (const backends of [sqlite, postgres]) {
+      const { app, query } = await backends.build();
+      for (const [i, nom] of [
+        'Amani « Ama » Kabila',
+        'Line\nbreak\tand tab',
+        'Quote " and backslash \\ and slash /',
+        'Émoji 🧒 et accents àéîõü',
+        'Control \u0001 \u001f and DEL \u007f',
+        '<script>&amp;</script>',
+      ].entries())
+        await register(app, { code: `T-${i}`, nom, adresse: nom, nom_parent: nom });
+      await query("update children set date_add = '2026-01-02 03:04:05'");
+      texts.push(
+        (await post(app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status: '0' }))).text,
+      );
+    }
+    expect(texts[1]).toBe(texts[0]);
+    expect(JSON.parse(texts[0] ?? '')).toHaveLength(6);
   });
 });

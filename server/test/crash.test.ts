@@ -36,22 +36,37 @@ async function expectConsistent(dataDir: string, databaseUrl: string | undefined
   const db = new SQLite(join(dataDir, SQLITE_FILE), { readonly: true });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const files = [
-      ...new Set(
-        (
-          db.prepare('SELECT file FROM pictures UNION SELECT file FROM kept_pictures').all() as {
-            file: string;
-          }[]
-        ).map((r) => r.file),
-      ),
-    ];
-    const folder = join(dataDir, PICTURES_FOLDER);
-    expect(files.every((f) => existsSync(join(folder, f)))).toBe(true);
-    expect((await readdir(folder)).filter((f) => f !== '.tmp').sort()).toStrictEqual([...files].sort());
-    expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
   } finally {
     db.close();
   }
+  const { named, present } = await pictureFiles(dataDir);
+  const folder = join(dataDir, PICTURES_FOLDER);
+  expect(named.every((f) => existsSync(join(folder, f)))).toBe(true);
+  expect(present).toStrictEqual(named);
+  expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
+}
+
+/** The picture files the SQLite store names (records and versions), and those in its folder. */
+async function pictureFiles(dataDir: string): Promise<{ named: string[]; present: string[] }> {
+  const db = new SQLite(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT file FROM pictures UNION SELECT file FROM kept_pictures').all() as {
+      file: string;
+    }[];
+    const present = (await readdir(join(dataDir, PICTURES_FOLDER))).filter((f) => f !== '.tmp');
+    return { named: [...new Set(rows.map((r) => r.file))].sort(), present: present.sort() };
+  } finally {
+    db.close();
+  }
+}
+
+/** A restarted SQLite server removes the files a crash left once it serves: waits until it has. */
+async function leftoversSwept(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+  if (databaseUrl !== undefined) return;
+  await eventually(
+    () => pictureFiles(dataDir),
+    ({ named, present }) => present.length === named.length,
+  );
 }
 
 describe.each(STORES)('a server on %s killed in the middle of a burst of registrations', (kind) => {
@@ -123,6 +138,7 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
       expect(child.photo).toBe(`${child.code}.png`);
       expect((await fetch(`${secondUrl}${API_PREFIX}images/${child.code}.png`)).status).toBe(200);
     }
+    await leftoversSwept(dataDir, databaseUrl);
     await stopped(second.child, 'SIGTERM');
     await expectConsistent(dataDir, databaseUrl);
   }, 60_000);
@@ -216,6 +232,7 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of overwri
     } finally {
       await store.close();
     }
+    await leftoversSwept(dataDir, databaseUrl);
     await stopped(second.child, 'SIGTERM');
     await expectConsistent(dataDir, databaseUrl);
   }, 60_000);

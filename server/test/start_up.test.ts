@@ -93,7 +93,9 @@ describe('one server per SQLite data folder', () => {
 
     const store = await openSqliteStore(dataDir);
     try {
-      expect(JSON.parse(await store.childrenJson('0'))).toMatchObject([{ code: 'KA-1', photo: 'KA-1.png' }]);
+      expect(JSON.parse((await store.childrenList('0')).text())).toMatchObject([
+        { code: 'KA-1', photo: 'KA-1.png' },
+      ]);
     } finally {
       await store.close();
     }

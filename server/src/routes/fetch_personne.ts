@@ -1,4 +1,4 @@
-// "fetchPersonne.php": the children of one status, in registration order.
+// "fetchPersonne.php": the children of one status, in registration order (found ones as far back as set).
 import { z } from 'zod';
 import { readForm, validate, type Script, type ScriptContext } from '../script';
 
@@ -10,6 +10,6 @@ export const fetchPersonneForm = z.object({
 export const fetchPersonne = ({ store }: ScriptContext): Script<z.infer<typeof fetchPersonneForm>> => ({
   name: 'fetchPersonne.php',
   read: (body) => validate(fetchPersonneForm, readForm(body)),
-  run: async ({ status }) => ({ jsonText: await store.childrenJson(status) }),
+  run: async ({ status }) => ({ jsonPieces: await store.childrenList(status) }),
   refuse: (reason) => ({ json: { error: reason } }),
 });

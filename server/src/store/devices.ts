@@ -48,19 +48,15 @@ export class Devices {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly find: DeviceLookup,
+    /** Records that the device was seen now, without holding the request. */
+    private readonly seen: (keyHash: string) => void = () => undefined,
   ) {}
 
-  /** The state of the device with this key hash, read from the store (never cached); undefined when unknown. */
+  /** The state of the device with this key hash, read from the store; undefined when unknown. */
   async state(keyHash: string): Promise<DeviceState | undefined> {
     const row = await this.find(keyHash);
     if (row === undefined) return undefined;
-    if (row.last_seen < localTimestamp(new Date(Date.now() - SEEN_EVERY_MS))) {
-      await this.db
-        .updateTable('devices')
-        .set({ last_seen: timestamp() })
-        .where('key_hash', '=', keyHash)
-        .execute();
-    }
+    if (row.last_seen < localTimestamp(new Date(Date.now() - SEEN_EVERY_MS))) this.seen(keyHash);
     return asState(row.state);
   }
 

@@ -1,9 +1,13 @@
 // The store's queries, shared by both databases; only where picture bytes live differs.
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { type Kysely, type Transaction } from 'kysely';
 import type { Picture } from '../images';
+import type { JsonPieces } from '../json_pieces';
+import { ChildrenLists, type FoundDays, type ListSource } from './children_lists';
+import { DeviceAdmission, type DeviceChanges } from './device_admission';
 import { deviceId, Devices, type DeviceLookup } from './devices';
 import { History } from './history';
+import { LastSeen } from './last_seen';
 import type { Database } from './schema';
 import { SecurityLog } from './security_log';
 import type {
@@ -40,8 +44,10 @@ export interface PictureKeeping {
 /** What differs between the two databases. */
 export interface DialectParts {
   keeping: PictureKeeping;
-  /** A JSON array text of one object per row, made by the database: far faster than rows through JavaScript. */
-  jsonArray(pairs: RawBuilder<unknown>, orderBy: RawBuilder<unknown>): RawBuilder<string>;
+  /** The children lists' statements, each child's JSON made by the database. */
+  listSource: ListSource;
+  /** Days of found children the found list carries; null: all. */
+  foundDays: FoundDays;
   /**
    * Records sightings in one commit that need not wait for the disk (safe from a process crash, not from a
    * power cut), all or none, and gives the child each one names: the work of every scan, so its statements
@@ -54,6 +60,8 @@ export interface DialectParts {
   identifyInFlight: number;
   /** The admission check of every request: a statement prepared once, outside Kysely's queue. */
   findDevice: DeviceLookup;
+  /** Changes of the devices' admission made anywhere, for the states kept in memory. */
+  deviceChanges: DeviceChanges;
   /** Frees what the dialect holds besides the Kysely instance. */
   close(): Promise<void>;
 }
@@ -117,7 +125,7 @@ export const IDENTIFIED_CHILD_PAIRS = IDENTIFIED_CHILD.map(([key, column]) => `'
 );
 
 /** Keys of a listed child, in the app's order, and the columns they come from. */
-const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
+export const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
   ['nom', 'nom'],
   ['tel', 'tel'],
   ['adresse', 'adresse'],
@@ -131,16 +139,21 @@ const CHILD_COLUMNS: [keyof ChildRecord, string][] = [
   ['dateAdd', 'date_add'],
 ];
 
-/** The `children_changes` counter: a number on SQLite, a bigint's text on PostgreSQL. */
-type Version = number | string;
+/** A listed child's keys and columns as arguments of a JSON object function: key, column, key, column… */
+export const LISTED_CHILD_PAIRS = CHILD_COLUMNS.map(([key, column]) => `'${key}', ${column}`).join(', ');
+
+/** The same as a select list of the columns of `table` under the keys' names, in the answer's order. */
+export const listedChildColumns = (table: string) =>
+  CHILD_COLUMNS.map(([key, column]) => `${table}.${column} as "${key}"`).join(', ');
 
 export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, string | undefined>;
-  /** The list answer per status and the version of the children it shows, kept while that version stands. */
-  private readonly lists = new Map<Status, { version: Version; json: string }>();
+  private readonly lists: ChildrenLists;
   readonly devices: Devices;
   readonly history: History;
   readonly securityLog: SecurityLog;
+  readonly admission: DeviceAdmission;
+  private readonly lastSeen: LastSeen;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -150,7 +163,11 @@ export class KyselyStore implements Store {
     this.identifications = new WriteBatch((sightings) => dialect.identifyAll(sightings), {
       inFlight: dialect.identifyInFlight,
     });
-    this.devices = new Devices(db, dialect.findDevice);
+    this.lists = new ChildrenLists(dialect.listSource, dialect.foundDays);
+    this.lastSeen = new LastSeen(db, log);
+    this.devices = new Devices(db, dialect.findDevice, (keyHash) => this.lastSeen.mark(keyHash));
+    this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges);
+    this.admission.watch(this.devices);
     this.history = new History(db, dialect.keeping);
     this.securityLog = new SecurityLog(db);
   }
@@ -176,27 +193,8 @@ export class KyselyStore implements Store {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 0 ? 'exists' : 'added';
   }
 
-  async childrenJson(status: Status): Promise<string> {
-    const kept = this.lists.get(status);
-    const pairs = sql.join(CHILD_COLUMNS.flatMap(([key, column]) => [sql.lit(key), sql.ref(column)]));
-    // The version and the list come from one snapshot; the list is made only when the version moved.
-    const { rows } = await sql<{ version: Version; list: string | null }>`
-      select version, case when version = ${kept?.version ?? null} then null else (
-        select ${this.dialect.jsonArray(pairs, sql.ref('id'))} from children where etat = ${status}
-      ) end as list
-      from children_changes where id = 1
-    `.execute(this.db);
-    const row = rows[0];
-    if (row === undefined) throw new Error('children_changes has no row');
-    if (row.list === null) {
-      if (kept === undefined) throw new Error('children list missing');
-      return kept.json;
-    }
-    // Of two lists made at the same time, the one of the later version stays.
-    const current = this.lists.get(status);
-    if (current === undefined || Number(row.version) > Number(current.version))
-      this.lists.set(status, { version: row.version, json: row.list });
-    return row.list;
+  childrenList(status: Status): Promise<JsonPieces> {
+    return this.lists.list(status);
   }
 
   async identifyJson(
@@ -230,13 +228,23 @@ export class KyselyStore implements Store {
       etat: child.etat,
       ...(picture === null ? {} : { photo: photoEntry(child.code) }),
     };
+    const now = timestamp();
     await this.withPicture(child.code, picture, async (trx, keepPicture) => {
       const author = await actorColumns(trx, actor);
       const existed = await keepFoundChild(trx, child.code);
       await trx
         .insertInto('children')
-        .values({ code: child.code, date_add: timestamp(), ...values })
-        .onConflict((oc) => oc.column('code').doUpdateSet(values))
+        .values({ code: child.code, date_add: now, found_at: child.etat === '1' ? now : null, ...values })
+        .onConflict((oc) =>
+          oc.column('code').doUpdateSet((eb) => ({
+            ...values,
+            // When it was last marked found: kept while it stays found.
+            found_at:
+              child.etat === '1'
+                ? eb.case().when('children.etat', '=', '1').then(eb.ref('children.found_at')).else(now).end()
+                : null,
+          })),
+        )
         .execute();
       const kept = await keepPicture();
       await keepChildVersion(trx, child.code, existed ? 'update' : 'create', author, kept);
@@ -338,7 +346,9 @@ export class KyselyStore implements Store {
 
   async close(): Promise<void> {
     await this.identifications.settled();
+    await this.lastSeen.flush();
     await this.db.destroy();
+    await this.dialect.deviceChanges.close();
     await this.dialect.close();
   }
 

@@ -1,9 +1,11 @@
 // Shared store: records and picture bytes in PostgreSQL, so several server processes can serve one database.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { DEFAULT_LIMITS } from '../server_limits';
 import { FIND_DEVICE } from './devices';
-import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
+import { postgresDeviceChanges } from './postgres_device_changes';
+import { DEFAULT_FOUND_DAYS, type FoundDays, type ListSource } from './children_lists';
+import { IDENTIFIED_CHILD_COLUMNS, KyselyStore, listedChildColumns } from './kysely_store';
 import { migrate, requireLatest, SchemaMismatch } from './migrate';
 import { openPool } from './postgres_pool';
 import type { Database } from './schema';
@@ -36,6 +38,8 @@ export interface PostgresOpening {
   log?: StoreLog;
   /** False: the store must already be at the latest migration (operator commands never migrate). */
   migrate: boolean;
+  /** Days of found children the found list carries; null: all. */
+  foundDays?: FoundDays;
 }
 
 /** Where the URL points (host, port, database), without the user or the password it may carry. */
@@ -110,9 +114,45 @@ export async function openPostgresStore(
     });
     return rows[0];
   };
+  const arrays = async (name: string, text: string, values: unknown[] = []) =>
+    (await pool.query<unknown[]>({ name, text, values, rowMode: 'array' })).rows;
+  const listSource: ListSource = {
+    version: async () =>
+      Number(
+        (await arrays('list-version', 'select version from children_changes where id = 1'))[0]?.[0] ?? 0,
+      ),
+    changedSince: async (version) => {
+      const rows = await arrays(
+        'list-changed',
+        `select id from children where changed > $1::bigint
+         union all select id from children_removed where version > $1::bigint`,
+        [version],
+      );
+      const ids = rows.map(([id]) => Number(id));
+      // Id 0 stands for every child: a truncate.
+      return ids.includes(0) ? null : ids;
+    },
+    maxId: async () =>
+      Number((await arrays('list-max-id', 'select coalesce(max(id), 0) from children'))[0]?.[0] ?? 0),
+    // row_to_json writes no blanks, so the text is the same as SQLite's json_object for the same record.
+    rows: async (from, to, foundSince) =>
+      (await arrays(
+        'list-rows',
+        `select c.etat, (select row_to_json(r)::text from (select ${listedChildColumns('c')}) r)
+         from children c where c.id >= $1 and c.id < $2
+         and (c.etat = '0' or (c.etat = '1' and ($3::text is null or c.found_at >= $3::text))) order by c.id`,
+        [from, to, foundSince],
+      )) as [string, string][],
+  };
   return new KyselyStore(db, opening.log, {
+    listSource,
+    foundDays: opening.foundDays === undefined ? DEFAULT_FOUND_DAYS : opening.foundDays,
     findChild,
     findDevice,
+    deviceChanges: postgresDeviceChanges(
+      { connectionString, connectionTimeoutMillis: settings.connectionTimeoutMillis },
+      lost,
+    ),
     keeping: {
       prepare: (picture) => Promise.resolve({ file: null, bytes: picture.bytes }),
       release: () => Promise.resolve(),
@@ -121,8 +161,6 @@ export async function openPostgresStore(
         return Promise.resolve(row.bytes);
       },
     },
-    jsonArray: (pairs, orderBy) =>
-      sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]'::json)::text`,
     identifyAll: async (sightings) => {
       // A named statement is parsed and planned once per connection, not for every batch.
       const rows = await queryTextRows(sightingsPool, 'identify', IDENTIFY, [

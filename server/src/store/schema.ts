@@ -17,7 +17,13 @@ export interface Database {
     etat: string;
     photo: string | null;
     date_add: string;
+    /** The `children_changes` version of the row's last insert or update (see migration 009). */
+    changed: Generated<number | string>;
+    /** When the child was last marked found; null while lost. */
+    found_at: string | null;
   };
+  /** Ids of deleted children with the version of their deletion; id 0: every child (a truncate). */
+  children_removed: { id: number | string; version: number | string };
   /** One row (id 1) whose version every change of `children` raises (see migration 003). */
   children_changes: { id: number; version: number | string };
   sightings: {
@@ -36,6 +42,8 @@ export interface Database {
     etat: string;
     date_add: string;
   };
+  /** One row (id 1) whose version every change of a device's admission raises. */
+  devices_changes: { id: number; version: number | string };
   devices: {
     key_hash: string;
     tel: string;

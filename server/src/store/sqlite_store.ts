@@ -2,10 +2,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
-import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
+import { DEFAULT_FOUND_DAYS, type FoundDays, type ListSource } from './children_lists';
+import {
+  IDENTIFIED_CHILD_PAIRS,
+  KyselyStore,
+  LISTED_CHILD_PAIRS,
+  type PictureKeeping,
+  type Sighting,
+} from './kysely_store';
 import { migrate, requireLatest } from './migrate';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
@@ -22,6 +29,8 @@ export interface SqliteOpening {
   log?: StoreLog;
   /** False: the store must already be at the latest migration (operator commands never migrate). */
   migrate?: boolean;
+  /** Days of found children the found list carries; null: all. */
+  foundDays?: FoundDays;
 }
 
 export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
@@ -41,15 +50,8 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   }
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
-  if (opening.removeLeftovers === true) {
-    const named = [
-      ...(await db.selectFrom('pictures').select('file').execute()),
-      ...(await db.selectFrom('kept_pictures').select('file').execute()),
-    ];
-    await files.removeLeftovers(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
-  } else {
-    await files.open();
-  }
+  if (opening.removeLeftovers === true) await files.clearTemporary();
+  else await files.open();
 
   const keeping: PictureKeeping = {
     prepare: async (picture) => ({ file: await files.put(picture.bytes), bytes: null }),
@@ -81,6 +83,74 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   );
   // A read of its own, in WAL mode beside any write: a revocation committed by another process shows at once.
   const findDevice = sightings.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
+  // Another connection's commit moves data_version (a read of no page); only then is the devices' version read.
+  const dataVersion = sightings.prepare<[], number>('pragma data_version').pluck();
+  const devicesVersion = sightings
+    .prepare<[], number>('select version from devices_changes where id = 1')
+    .pluck();
+  const seen = { data: -1, devices: -1 };
+  const deviceChanges = {
+    changed(): boolean {
+      const data = dataVersion.get() ?? -1;
+      if (data === seen.data) return false;
+      seen.data = data;
+      const devices = devicesVersion.get() ?? -1;
+      if (devices === seen.devices) return false;
+      seen.devices = devices;
+      return true;
+    },
+    close: () => Promise.resolve(),
+  };
+  // The lists' reads, on the same connection: each a short statement outside Kysely's queue.
+  const listVersion = sightings
+    .prepare<[], number>('select version from children_changes where id = 1')
+    .pluck();
+  const changedIds = sightings
+    .prepare<[{ version: number }], number>(
+      'select id from children where changed > @version union all select id from children_removed where version > @version',
+    )
+    .pluck();
+  const maxId = sightings.prepare<[], number>('select coalesce(max(id), 0) from children').pluck();
+  const listRows = sightings
+    .prepare<[{ from: number; to: number; since: string | null }], [string, string]>(
+      `select etat, json_object(${LISTED_CHILD_PAIRS}) from children where id >= @from and id < @to
+       and (etat = '0' or (etat = '1' and (@since is null or found_at >= @since))) order by id`,
+    )
+    .raw();
+  const listSource: ListSource = {
+    version: () => Promise.resolve(listVersion.get() ?? 0),
+    changedSince: (version) => Promise.resolve(changedIds.all({ version })),
+    maxId: () => Promise.resolve(maxId.get() ?? 0),
+    rows: (from, to, since) => Promise.resolve(listRows.all({ from, to, since })),
+  };
+  // Leftover pictures are looked for once serving: at a million pictures the scan took five times the rest
+  // of the start-up. Names are read in slices, with a turn of the event loop between them.
+  const leftovers = new AbortController();
+  // The records' pictures and the ones their versions keep ("as rowid": SQLite names an integer key's rowid by the key).
+  const sliceStatements = ['pictures', 'kept_pictures'].map((table) =>
+    sightings.prepare<[number], { rowid: number; file: string | null }>(
+      `select rowid as rowid, file from ${table} where rowid > ? order by rowid limit 10000`,
+    ),
+  );
+  const pictureNames = async () => {
+    const names = new Set<string>();
+    for (const namesAfter of sliceStatements) {
+      for (let last = 0; !leftovers.signal.aborted;) {
+        const slice = namesAfter.all(last);
+        if (slice.length === 0) break;
+        for (const row of slice) if (row.file !== null) names.add(row.file);
+        last = slice.at(-1)?.rowid ?? last;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return names;
+  };
+  const scan =
+    opening.removeLeftovers === true
+      ? files
+          .removeLeftovers(pictureNames, leftovers.signal)
+          .catch((error: unknown) => opening.log?.error({ err: error }, 'images orphelines non supprimées'))
+      : Promise.resolve();
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
   const outsideTransactions = <T>(work: () => T): Promise<T> =>
     database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
@@ -89,10 +159,16 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     keeping,
     findChild: (code) => Promise.resolve(findChild.get(code)),
     findDevice: (keyHash) => Promise.resolve(findDevice.get(keyHash)),
-    jsonArray: (pairs, orderBy) => sql<string>`json_group_array(json_object(${pairs}) order by ${orderBy})`,
+    deviceChanges,
+    listSource,
+    foundDays: opening.foundDays === undefined ? DEFAULT_FOUND_DAYS : opening.foundDays,
     identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
     // Writes are synchronous: batches follow one another.
     identifyInFlight: 1,
-    close: async () => void sightings.close(),
+    close: async () => {
+      leftovers.abort();
+      await scan;
+      sightings.close();
+    },
   });
 }

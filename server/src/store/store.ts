@@ -1,8 +1,9 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
-import type { Devices } from './devices';
 import type { History } from './history';
 import type { SecurityLog } from './security_log';
+import type { JsonPieces } from '../json_pieces';
+import type { DeviceState, Devices } from './devices';
 
 export type Status = '0' | '1';
 export type Sex = 'M' | 'F';
@@ -81,12 +82,17 @@ export interface Store {
   readonly history: History;
   /** The security events: refused requests, rate limits hit, wrong editor passwords, sign-ups. */
   readonly securityLog: SecurityLog;
+  /** Device states as the admission of each request reads them: kept in memory, changes seen at once. */
+  readonly admission: { state(keyHash: string): Promise<DeviceState | undefined> };
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
   addGuardian(tel: string): Promise<Enrolment>;
-  /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
-  childrenJson(status: Status): Promise<string>;
+  /**
+   * Children with that status, in registration order, as the JSON of a `ChildRecord` array; found children
+   * only as far back as the server's setting of days.
+   */
+  childrenList(status: Status): Promise<JsonPieces>;
   /**
    * Looks a bracelet code up and records who scanned it (the number the phone sent, and the id of the device
    * whose key hash is given) and when, before answering; when that record cannot
