@@ -9,6 +9,7 @@ import {
   type RateLimits,
 } from './access';
 import { addAppFiles } from './app_files';
+import { addConsole, type ConsoleOptions } from './console/console';
 import { NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
 import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
@@ -54,6 +55,8 @@ export interface AppOptions {
   demoBracelets?: readonly DemoBracelet[];
   /** Time-outs and bounds; each one left out takes its default. */
   limits?: Partial<ServerLimits>;
+  /** The coordinators' console: its clock and limits. */
+  console?: ConsoleOptions;
   /** Logs warnings and errors to standard output. */
   logger?: boolean;
   /** Logs warnings and errors as JSON lines there instead. */
@@ -98,6 +101,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origins: options.origins ?? NATIVE_ORIGINS,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
   });
+  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
+  await addConsole(app, {
+    store,
+    appDir,
+    publicOrigins: options.publicOrigins ?? [],
+    log: (kind, details) => app.log.warn({ event: kind, ...details }, 'événement de sécurité'),
+    options: options.console ?? {},
+  });
   const context: ScriptContext = {
     store,
     maxPictureBytes,
@@ -114,7 +125,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addPictureFolder(app, store);
   addPing(app);
   if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
-  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir !== null) addAppFiles(app, appDir);
   return app;
 }

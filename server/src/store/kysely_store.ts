@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
 import { Devices, type DeviceLookup } from './devices';
+import { Operators } from './operators';
 import type { Database } from './schema';
 import type {
   ChildInput,
@@ -127,6 +128,7 @@ export class KyselyStore implements Store {
   /** The list answer per status and the version of the children it shows, kept while that version stands. */
   private readonly lists = new Map<Status, { version: Version; json: string }>();
   readonly devices: Devices;
+  readonly operators: Operators;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -137,6 +139,7 @@ export class KyselyStore implements Store {
       inFlight: dialect.identifyInFlight,
     });
     this.devices = new Devices(db, dialect.findDevice);
+    this.operators = new Operators(db);
   }
 
   private get keeping(): PictureKeeping {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devices } from './devices';
+import type { Operators } from './operators';
 import { openPostgresStore } from './postgres_store';
 import { openSqliteStore, SQLITE_FILE } from './sqlite_store';
 
@@ -11,11 +12,11 @@ export class NoStore extends Error {}
 export async function openOperatorStore(
   dataDir: string,
   databaseUrl: string | undefined,
-): Promise<{ devices: Devices; close(): Promise<void> }> {
+): Promise<{ devices: Devices; operators: Operators; close(): Promise<void> }> {
   if (databaseUrl === undefined && !existsSync(join(dataDir, SQLITE_FILE))) {
     throw new NoStore(`pas de données du serveur dans « ${dataDir} » (no store there: --data ?)`);
   }
   const store =
     databaseUrl === undefined ? await openSqliteStore(dataDir) : await openPostgresStore(databaseUrl);
-  return { devices: store.devices, close: () => store.close() };
+  return { devices: store.devices, operators: store.operators, close: () => store.close() };
 }

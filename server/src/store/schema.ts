@@ -31,6 +31,15 @@ export interface Database {
     date_add: string;
   };
   devices: { key_hash: string; tel: string; state: string; first_seen: string; last_seen: string };
+  operators: { name: string; password_hash: string; created_at: string };
+  /** Times in milliseconds since 1970: a bigint's text on PostgreSQL. */
+  console_sessions: {
+    token_hash: string;
+    operator: string;
+    started_ms: number | string;
+    seen_ms: number | string;
+  };
+  sign_in_failures: { subject: string; at_ms: number | string };
   pictures: {
     code: string;
     content_type: string;

@@ -1,6 +1,7 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
 import type { Devices } from './devices';
+import type { Operators } from './operators';
 
 export type Status = '0' | '1';
 export type Sex = 'M' | 'F';
@@ -68,6 +69,8 @@ export interface StoreLog {
 export interface Store {
   /** The agents' devices and their admission. */
   readonly devices: Devices;
+  /** The console's operators and their sessions. */
+  readonly operators: Operators;
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
