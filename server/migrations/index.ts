@@ -6,6 +6,7 @@ import * as m003 from './003_children_changes';
 import * as m004 from './004_pictures_uncompressed';
 import * as m005 from './005_devices';
 import * as m006 from './006_sightings_rowid';
+import * as m007 from './007_versions';
 import * as m008 from './008_operators';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -20,8 +21,12 @@ const STEPS: Record<string, Step> = {
   '004_pictures_uncompressed': m004,
   '005_devices': m005,
   '006_sightings_rowid': m006,
+  '007_versions': m007,
   '008_operators': m008,
 };
+
+/** The migrations this code knows, in order. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   const migrations: Record<string, Migration> = {};

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addCors } from './cors';
 import { API_PREFIX, BadInput } from './script';
+import type { SecurityEvents } from './security_events';
 import { deviceKeyHash } from './store/devices';
 import type { Store } from './store/store';
 
@@ -37,6 +38,8 @@ export interface AccessOptions {
   /** Other origins whose pages may call the scripts (the native WebViews, a separately hosted app). */
   origins: readonly string[];
   rateLimits: RateLimits | false;
+  /** Where refused requests are reported. */
+  events: SecurityEvents;
 }
 
 const SIGN_UP = `${API_PREFIX}traitements.php`;
@@ -81,6 +84,7 @@ export async function addAccessControl(
     // A page of another name that resolves here (DNS rebinding) would read the answers as its own.
     const host = request.host.toLowerCase();
     if (!publicHosts.has(host) && !isLoopback(request.hostname.toLowerCase())) {
+      options.events.report({ kind: 'host_refused', address: request.ip, detail: `hôte ${quoted(host)}` });
       return refuse(reply, 421, 'hôte non autorisé');
     }
     const origin = request.headers.origin;
@@ -90,6 +94,11 @@ export async function addAccessControl(
       origin !== `${request.protocol}://${request.host}` &&
       !allowedOrigins.has(origin)
     ) {
+      options.events.report({
+        kind: 'origin_refused',
+        address: request.ip,
+        detail: `origine ${quoted(origin)}`,
+      });
       return refuse(reply, 403, 'origine non autorisée');
     }
   });
@@ -102,13 +111,37 @@ export async function addAccessControl(
     const route = request.routeOptions.url;
     if (route === undefined || !route.startsWith(API_PREFIX)) return;
     const key = deviceKeyOf(request);
-    await limits?.(route, request, key !== null);
+    const keyHash = key === null ? null : deviceKeyHash(key);
+    try {
+      await limits?.(route, request, key !== null);
+    } catch (error) {
+      if (error instanceof BadInput && error.statusCode === 429)
+        options.events.report({
+          kind: 'rate_limited',
+          keyHash,
+          address: request.ip,
+          detail: `limite atteinte : ${route}`,
+        });
+      throw error;
+    }
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
-    const state = key === null ? undefined : await store.devices.state(deviceKeyHash(key));
-    if (state !== 'admitted')
+    const state = keyHash === null ? undefined : await store.devices.state(keyHash);
+    if (state !== 'admitted') {
+      options.events.report({
+        kind: 'device_refused',
+        keyHash,
+        address: request.ip,
+        detail: `appareil ${state === undefined ? (keyHash === null ? 'sans clé' : 'inconnu') : STATE_WORDS[state]}`,
+      });
       return reply.code(403).type('application/json; charset=utf-8').send(NOT_ADMITTED);
+    }
   });
 }
+
+const STATE_WORDS = { pending: 'en attente', revoked: 'révoqué', admitted: 'admis' } as const;
+
+/** A header's value as a log shows it: quoted, cut short. */
+const quoted = (value: string) => `« ${value.slice(0, 100)} »`;
 
 function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: reason });

@@ -22,6 +22,7 @@ import { saveMessage } from './routes/save_message';
 import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
+import { SecurityEvents } from './security_events';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
 import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
 import { openPostgresStore } from './store/postgres_store';
@@ -88,8 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
   });
   app.server.maxConnections = connectionBound(limits);
-  const { store, close } = await openStore(options, limits, app.log);
-  app.addHook('onClose', close);
+  const opened = await openStore(options, limits, app.log);
+  const { store } = opened;
+  const events = new SecurityEvents(store.securityLog, app.log);
+  // The events still queued are written before the store closes.
+  app.addHook('onClose', () => events.flush().then(() => opened.close()));
   addErrorAnswers(app);
   // Scripts read their body themselves, whatever content type the request names.
   app.removeAllContentTypeParsers();
@@ -100,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigins: options.publicOrigins ?? [],
     origins: options.origins ?? NATIVE_ORIGINS,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    events,
   });
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   await addConsole(app, {
@@ -114,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxPictureBytes,
     agents: options.agents,
     accessWordHash: options.accessWordHash ?? null,
+    events,
   };
   addScript(app, traitements(context));
   addScript(app, addParent(context));

@@ -5,6 +5,7 @@ import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy } from './access';
 import { sendJsonText } from './content_coding';
 import { PictureError } from './images';
+import type { SecurityEvents } from './security_events';
 import type { Store } from './store/store';
 
 z.config(z.locales.fr());
@@ -33,12 +34,13 @@ export interface ScriptContext {
   agents: AgentPolicy;
   /** The editor's access word, as the app's build holds it; null: message changes are refused. */
   accessWordHash: AccessWordHash | null;
+  events: SecurityEvents;
 }
 
 export interface Script<I> {
   /** File name under the prefix, e.g. "traitements.php". */
   name: string;
-  read(body: Buffer): I | Promise<I>;
+  read(body: Buffer, request: FastifyRequest): I | Promise<I>;
   /** `request` only for what the access checks put there (the device key). */
   run(input: I, request: FastifyRequest): Promise<Answer>;
   /** The script's failure answer for a reason. */
@@ -94,7 +96,7 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
     },
     async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const answer = await script.run(await script.read(body), request);
+      const answer = await script.run(await script.read(body, request), request);
       return send(reply, answer);
     },
   );

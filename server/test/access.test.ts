@@ -41,10 +41,21 @@ const REQUESTS: [string, () => Body][] = [
   ['saveMessage.php', () => form({ ...newMessage({ titre: 'Faux' }), motdepasse: passwordOf(0) })],
 ];
 
-/** Everything a refused request could have changed. */
+/** Everything a refused request could have changed (besides the count of refusals it adds to its device). */
 async function snapshot(backend: TestBackend) {
-  const tables = ['children', 'guardians', 'sightings', 'messages', 'pictures', 'devices'];
-  return Promise.all(tables.map((t) => backend.query(`select * from ${t} order by 1`)));
+  const tables = [
+    'children',
+    'guardians',
+    'sightings',
+    'messages',
+    'pictures',
+    'child_versions',
+    'message_versions',
+  ];
+  return Promise.all([
+    ...tables.map((t) => backend.query(`select * from ${t} order by 1`)),
+    backend.query('select key_hash, tel, state, first_seen from devices order by 1'),
+  ]);
 }
 
 describe.each(STORES)('device admission on %s', (kind) => {
@@ -180,9 +191,12 @@ describe.each(STORES)('device admission on %s', (kind) => {
   it('under "signup" a new or pending device is admitted at sign-up', async () => {
     const { app, keys, options } = await service({ agents: 'approval' });
     const pilot = await reopen(app, options, 'signup');
-    for (const key of [newKey(), keys.pending]) {
+    for (const [key, tel] of [
+      [newKey(), '+243810000007'],
+      [keys.pending, '+243810000000'],
+    ]) {
       expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(403);
-      await post(pilot, 'traitements.php', form({ tel: '+243810000007' }), key);
+      await post(pilot, 'traitements.php', form({ tel: tel ?? '' }), key);
       expect((await post(pilot, 'loadMessages.php', undefined, key)).status).toBe(200);
     }
   });

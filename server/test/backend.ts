@@ -26,8 +26,8 @@ export interface TestBackend {
 }
 
 /**
- * The pictures the store holds, as the codes of its picture rows; on SQLite, also checks that the folder
- * holds exactly the files those rows name and no temporary file.
+ * The pictures the store holds, as the codes of its current picture rows; on SQLite, also checks that the
+ * folder holds exactly the files those rows and the versions' copies name, and no temporary file.
  */
 export async function storedPictures(backend: TestBackend): Promise<string[]> {
   const rows = (await backend.query('SELECT code, file, bytes FROM pictures ORDER BY code')) as {
@@ -35,15 +35,25 @@ export async function storedPictures(backend: TestBackend): Promise<string[]> {
     file: string | null;
     bytes: Buffer | null;
   }[];
+  const kept = (await backend.query('SELECT file, bytes FROM kept_pictures')) as {
+    file: string | null;
+    bytes: Buffer | null;
+  }[];
   if (backend.options.databaseUrl === undefined) {
     const folder = join(backend.options.dataDir, PICTURES_FOLDER);
     const files = (await readdir(folder)).filter((name) => name !== '.tmp').sort();
-    expect(files).toStrictEqual(rows.map((r) => r.file).sort());
+    expect(files).toStrictEqual([...new Set([...rows, ...kept].map((r) => r.file))].sort());
     expect(await readdir(join(folder, '.tmp'))).toStrictEqual([]);
   } else {
-    expect(rows.every((r) => r.file === null && (r.bytes?.length ?? 0) > 0)).toBe(true);
+    expect([...rows, ...kept].every((r) => r.file === null && (r.bytes?.length ?? 0) > 0)).toBe(true);
   }
   return rows.map((r) => r.code);
+}
+
+/** How many pictures the versions keep (the current ones among them). */
+export async function keptPictures(backend: TestBackend): Promise<number> {
+  const [row] = await backend.query('SELECT count(*) AS n FROM kept_pictures');
+  return Number(row?.n);
 }
 
 /** Call inside a describe: starts a PostgreSQL cluster for the block when needed. */

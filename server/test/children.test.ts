@@ -371,7 +371,7 @@ describe.each(STORES)('child records on %s', (kind) => {
       'a scan with %s is not recorded but answered; the scans batched with it are answered and recorded',
       async (_name, code, telephone, answered) => {
         const { store, query } = await backends.store();
-        await store.saveChild(childInput({ code: 'KA-1' }), null);
+        await store.saveChild(childInput({ code: 'KA-1' }), null, { kind: 'device', keyHash: null });
         const answers = await Promise.all([
           store.identifyJson('KA-1', '+243810001001'),
           store.identifyJson(code as string, telephone as string),

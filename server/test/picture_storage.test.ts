@@ -3,6 +3,7 @@ import {
   form,
   getPicture,
   jsonText,
+  keptPictures,
   post,
   STORES,
   storedPictures,
@@ -45,15 +46,22 @@ const deleteMessage: Step = async (backend) =>
 describe.each(STORES)('pictures kept on %s', (kind) => {
   const backends = testBackends(kind);
 
-  it.each<[string, Step[], string[] | 'message']>([
+  // The current pictures, and how many pictures the versions keep: a replaced one stays for its version.
+  it.each<[string, Step[], string[] | 'message', number]>([
     [
-      'a replaced child photo frees the old one',
+      'a replaced child photo stays for the version that shows it',
       [register('KA-1', '#f00'), register('KA-1', '#00f')],
       ['KA-1'],
+      2,
     ],
-    ['a deleted message frees its picture', [addMessage('#f00'), deleteMessage], []],
-    ['a replaced message picture frees the old one', [addMessage('#f00'), updateMessage('#00f')], 'message'],
-    ['an update of an unknown message keeps nothing', [updateMessage('#00f', '_0000000000000000')], []],
+    ['a deleted message keeps its picture for its versions', [addMessage('#f00'), deleteMessage], [], 1],
+    [
+      'a replaced message picture stays for the version that shows it',
+      [addMessage('#f00'), updateMessage('#00f')],
+      'message',
+      2,
+    ],
+    ['an update of an unknown message keeps nothing', [updateMessage('#00f', '_0000000000000000')], [], 0],
     [
       'a refused registration keeps nothing',
       [
@@ -65,12 +73,14 @@ describe.each(STORES)('pictures kept on %s', (kind) => {
           ),
       ],
       [],
+      0,
     ],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', async (_name, steps, expected, kept) => {
     const backend = await backends.build();
     for (const step of steps) await step(backend);
     const codes = expected === 'message' ? [await firstMessageCode(backend)] : expected;
     expect(await storedPictures(backend)).toStrictEqual(codes);
+    expect(await keptPictures(backend)).toBe(kept);
     for (const code of codes) {
       expect((await getPicture(backend.app, `${code}.png`)).bytes).toStrictEqual(
         await picture('png', '#00f'),

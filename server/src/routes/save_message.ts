@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Picture } from '../images';
 import { editorPasswordRefusal } from '../editor_password';
+import { requestActor, requestKeyHash } from '../request_actor';
 import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
 import { messageCode, pictureField, readPicture, storedText } from './fields';
@@ -42,13 +43,22 @@ export const saveMessage = ({
   maxPictureBytes,
   agents,
   accessWordHash,
+  events,
 }: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
-  read: async (body) => {
+  read: async (body, request) => {
     const input = validate(saveMessageForm, readForm(body));
     // Checked before the picture is decoded: a refused change costs no more than the hash.
     const refusal = agents === 'open' ? null : await editorPasswordRefusal(input.motdepasse, accessWordHash);
-    if (refusal !== null) throw new BadInput(refusal, 403);
+    if (refusal !== null) {
+      events.report({
+        kind: 'editor_password_refused',
+        keyHash: requestKeyHash(request),
+        address: request.ip,
+        detail: `modification de message refusée : ${refusal}`,
+      });
+      throw new BadInput(refusal, 403);
+    }
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
     const message = { titre: input.titre, contenue: input.contenue };
@@ -57,17 +67,18 @@ export const saveMessage = ({
       ? { action: input.action, message, picture }
       : { action: input.action, code: input.id, message, picture };
   },
-  run: async (change) => {
+  run: async (change, request) => {
+    const actor = requestActor(request);
     switch (change.action) {
       case 'ADD_SMS':
-        await store.addMessage(change.message, change.picture);
+        await store.addMessage(change.message, change.picture, actor);
         return SAVED;
       case 'UPDATE_SMS':
-        return (await store.updateMessage(change.code, change.message, change.picture))
+        return (await store.updateMessage(change.code, change.message, change.picture, actor))
           ? SAVED
           : refuse('message introuvable', 404);
       case 'DELETE_SMS':
-        return (await store.deleteMessage(change.code)) ? SAVED : refuse('message introuvable', 404);
+        return (await store.deleteMessage(change.code, actor)) ? SAVED : refuse('message introuvable', 404);
     }
   },
   refuse,

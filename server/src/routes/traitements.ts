@@ -1,14 +1,30 @@
 // "traitements.php": signs a field agent's telephone number up, with the device key the request carries.
-import { deviceKeyOf } from '../access';
-import type { ScriptContext } from '../script';
-import { deviceKeyHash } from '../store/devices';
+import { requestKeyHash } from '../request_actor';
+import { BadInput, type ScriptContext } from '../script';
 import { telephoneScript } from './telephone';
 
-export const traitements = ({ store, agents }: ScriptContext) =>
+export const traitements = ({ store, agents, events }: ScriptContext) =>
   telephoneScript('traitements.php', async (tel, request) => {
-    const enrolment = await store.signUp(tel);
-    const key = deviceKeyOf(request);
+    const keyHash = requestKeyHash(request);
     // Also under "open", so that an operator can admit the devices before the policy changes.
-    if (key !== null) await store.devices.enrol(deviceKeyHash(key), tel, agents === 'signup');
-    return enrolment;
+    if (keyHash !== null) {
+      const device = await store.devices.enrol(keyHash, tel, agents === 'signup');
+      if (device === 'other-number') {
+        events.report({
+          kind: 'sign_up_refused',
+          keyHash,
+          address: request.ip,
+          detail: 'inscription refusée : appareil déjà inscrit sous un autre numéro',
+        });
+        throw new BadInput('appareil déjà inscrit sous un autre numéro', 409);
+      }
+      if (device === 'new')
+        events.report({
+          kind: 'device_signed_up',
+          keyHash,
+          address: request.ip,
+          detail: 'nouvel appareil inscrit',
+        });
+    }
+    return store.signUp(tel);
   });

@@ -1,6 +1,7 @@
 // "upload_image.php": registers a child with an optional photo; a known bracelet code updates that child.
 import { z } from 'zod';
 import type { Picture } from '../images';
+import { requestActor } from '../request_actor';
 import { readJson, validate, type Script, type ScriptContext } from '../script';
 import type { ChildInput } from '../store/store';
 import { braceletCode, pictureField, readPicture, storedText } from './fields';
@@ -44,8 +45,8 @@ export const uploadImage = ({ store, maxPictureBytes }: ScriptContext): Script<R
       picture: await readPicture(input.image_name, maxPictureBytes),
     };
   },
-  run: async ({ child, picture }) => {
-    await store.saveChild(child, picture);
+  run: async ({ child, picture }, request) => {
+    await store.saveChild(child, picture, requestActor(request));
     return { json: { status: 1 } };
   },
   refuse: (reason) => ({ json: { status: 0, error: reason } }),

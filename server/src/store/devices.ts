@@ -16,7 +16,15 @@ export interface DeviceRecord {
   state: DeviceState;
   firstSeen: string;
   lastSeen: string;
+  /** Requests of this device refused so far (not admitted, over a rate limit, a wrong editor password). */
+  refused: number;
 }
+
+/** What a sign-up did to the device: a new one, one already known under that number, or refused. */
+export type DeviceEnrolment = 'new' | 'known' | 'other-number';
+
+/** The id shown for a device: the start of its key's hash. */
+export const deviceId = (keyHash: string): string => keyHash.slice(0, DEVICE_ID_LENGTH);
 
 /** SHA-256 of the key, hex: the key is 128 random bits or more, so a fast hash keeps it out of reach. */
 export function deviceKeyHash(key: string): string {
@@ -57,12 +65,18 @@ export class Devices {
   }
 
   /**
-   * Records a device at sign-up with its number; `admit` admits a new or pending one at once. A revoked
-   * device stays revoked, under the number it had.
+   * Records a device at sign-up with its number; `admit` admits a new or pending one at once. A device keeps
+   * the number of its first sign-up: a sign-up from the same key with another number changes nothing.
    */
-  async enrol(keyHash: string, tel: string, admit: boolean): Promise<void> {
+  async enrol(keyHash: string, tel: string, admit: boolean): Promise<DeviceEnrolment> {
+    const known = await this.db
+      .selectFrom('devices')
+      .select('tel')
+      .where('key_hash', '=', keyHash)
+      .executeTakeFirst();
+    if (known !== undefined && known.tel !== tel) return 'other-number';
     const now = timestamp();
-    await this.db
+    const result = await this.db
       .insertInto('devices')
       .values({
         key_hash: keyHash,
@@ -72,26 +86,25 @@ export class Devices {
         last_seen: now,
       })
       .onConflict((oc) =>
-        oc.column('key_hash').doUpdateSet((eb) => ({
-          // A revoked device keeps its number: admitting another number must not let it back in.
-          tel: eb
-            .case()
-            .when('devices.state', '=', 'revoked')
-            .then(eb.ref('devices.tel'))
-            .else(eb.val(tel))
-            .end(),
-          last_seen: now,
-          state: admit
-            ? eb
-                .case()
-                .when('devices.state', '=', 'pending')
-                .then('admitted')
-                .else(eb.ref('devices.state'))
-                .end()
-            : eb.ref('devices.state'),
-        })),
+        oc
+          .column('key_hash')
+          .doUpdateSet((eb) => ({
+            last_seen: now,
+            state: admit
+              ? eb
+                  .case()
+                  .when('devices.state', '=', 'pending')
+                  .then('admitted')
+                  .else(eb.ref('devices.state'))
+                  .end()
+              : eb.ref('devices.state'),
+          }))
+          // Another sign-up of the same key may have come first, with another number.
+          .where('devices.tel', '=', tel),
       )
-      .execute();
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return 'other-number';
+    return known === undefined ? 'new' : 'known';
   }
 
   /** Every device, oldest first. */
@@ -108,18 +121,23 @@ export class Devices {
       state: asState(r.state),
       firstSeen: r.first_seen,
       lastSeen: r.last_seen,
+      refused: Number(r.refused),
     }));
   }
 
-  /** Moves the devices of a number ("+243…") or the device with an id to `state`; how many it names. */
+  /**
+   * Moves the device with an id, or the devices of a number ("+243…"), to `state`; how many it moved.
+   * Admitting by number admits only the number's pending devices: a revoked device comes back only by its id.
+   */
   async setState(selector: string, state: DeviceState): Promise<number> {
     const byNumber = selector.startsWith('+');
     if (!byNumber && !new RegExp(`^[0-9a-f]{${DEVICE_ID_LENGTH}}$`).test(selector)) return 0;
-    const result = await this.db
+    let update = this.db
       .updateTable('devices')
       .set({ state })
-      .where(byNumber ? 'tel' : 'key_hash', byNumber ? '=' : 'like', byNumber ? selector : `${selector}%`)
-      .executeTakeFirst();
+      .where(byNumber ? 'tel' : 'key_hash', byNumber ? '=' : 'like', byNumber ? selector : `${selector}%`);
+    if (byNumber && state === 'admitted') update = update.where('state', '=', 'pending');
+    const result = await update.executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 }

@@ -2,10 +2,13 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Picture } from '../images';
-import { Devices, type DeviceLookup } from './devices';
+import { deviceId, Devices, type DeviceLookup } from './devices';
+import { History } from './history';
 import { Operators } from './operators';
 import type { Database } from './schema';
+import { SecurityLog } from './security_log';
 import type {
+  Actor,
   ChildInput,
   ChildRecord,
   Enrolment,
@@ -16,13 +19,21 @@ import type {
   Store,
   StoreLog,
 } from './store';
+import {
+  actorColumns,
+  keepChildVersion,
+  keepFoundChild,
+  keepFoundMessage,
+  keepMessageVersion,
+  type VersionPicture,
+} from './versions';
 import { WriteBatch } from './write_batch';
 
 /** Where a picture's bytes are kept: the row's `file` or `bytes` column. */
 export interface PictureKeeping {
   /** Runs before the record's transaction, so that the bytes are safe before any record names them. */
   prepare(picture: Picture): Promise<{ file: string | null; bytes: Buffer | null }>;
-  /** Frees what `prepare` kept once no committed record names it. */
+  /** Frees what `prepare` kept once no committed record or version names it. */
   release(file: string | null): Promise<void>;
   load(row: { file: string | null; bytes: Buffer | null }): Promise<Buffer>;
 }
@@ -52,6 +63,7 @@ export interface Sighting {
   code: string;
   telephone: string | null;
   seen_at: string;
+  device_id: string | null;
 }
 
 type PictureRow = Awaited<ReturnType<PictureKeeping['prepare']>>;
@@ -129,6 +141,8 @@ export class KyselyStore implements Store {
   private readonly lists = new Map<Status, { version: Version; json: string }>();
   readonly devices: Devices;
   readonly operators: Operators;
+  readonly history: History;
+  readonly securityLog: SecurityLog;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -140,6 +154,8 @@ export class KyselyStore implements Store {
     });
     this.devices = new Devices(db, dialect.findDevice);
     this.operators = new Operators(db);
+    this.history = new History(db, dialect.keeping);
+    this.securityLog = new SecurityLog(db);
   }
 
   private get keeping(): PictureKeeping {
@@ -186,9 +202,18 @@ export class KyselyStore implements Store {
     return row.list;
   }
 
-  async identifyJson(code: string, callerTel: string | null): Promise<string | undefined> {
+  async identifyJson(
+    code: string,
+    callerTel: string | null,
+    keyHash: string | null = null,
+  ): Promise<string | undefined> {
     try {
-      return await this.identifications.add({ code, telephone: callerTel, seen_at: timestamp() });
+      return await this.identifications.add({
+        code,
+        telephone: callerTel,
+        seen_at: timestamp(),
+        device_id: keyHash === null ? null : deviceId(keyHash),
+      });
     } catch (error) {
       // The agent in front of a child needs the answer more than the log needs the line.
       this.log?.error({ err: error }, 'identification non enregistrée dans sightings');
@@ -196,7 +221,7 @@ export class KyselyStore implements Store {
     }
   }
 
-  async saveChild(child: ChildInput, picture: Picture | null): Promise<void> {
+  async saveChild(child: ChildInput, picture: Picture | null, actor: Actor): Promise<void> {
     const values = {
       nom: child.nom,
       tel: child.tel,
@@ -208,12 +233,16 @@ export class KyselyStore implements Store {
       etat: child.etat,
       ...(picture === null ? {} : { photo: photoEntry(child.code) }),
     };
-    await this.withPicture(child.code, picture, async (trx) => {
+    await this.withPicture(child.code, picture, async (trx, keepPicture) => {
+      const author = await actorColumns(trx, actor);
+      const existed = await keepFoundChild(trx, child.code);
       await trx
         .insertInto('children')
         .values({ code: child.code, date_add: timestamp(), ...values })
         .onConflict((oc) => oc.column('code').doUpdateSet(values))
         .execute();
+      const kept = await keepPicture();
+      await keepChildVersion(trx, child.code, existed ? 'update' : 'create', author, kept);
       return true;
     });
   }
@@ -234,9 +263,9 @@ export class KyselyStore implements Store {
     }));
   }
 
-  async addMessage(message: MessageInput, picture: Picture | null): Promise<string> {
+  async addMessage(message: MessageInput, picture: Picture | null, actor: Actor): Promise<string> {
     const code = newMessageCode();
-    await this.withPicture(code, picture, async (trx) => {
+    await this.withPicture(code, picture, async (trx, keepPicture) => {
       await trx
         .insertInto('messages')
         .values({
@@ -247,34 +276,53 @@ export class KyselyStore implements Store {
           date_add: timestamp(),
         })
         .execute();
+      const kept = await keepPicture();
+      await keepMessageVersion(
+        trx,
+        code,
+        'create',
+        await actorColumns(trx, actor),
+        kept === 'unchanged' ? null : kept,
+      );
       return true;
     });
     return code;
   }
 
-  updateMessage(code: string, message: MessageInput, picture: Picture | null): Promise<boolean> {
-    return this.withPicture(code, picture, async (trx) => {
+  updateMessage(
+    code: string,
+    message: MessageInput,
+    picture: Picture | null,
+    actor: Actor,
+  ): Promise<boolean> {
+    return this.withPicture(code, picture, async (trx, keepPicture) => {
+      await keepFoundMessage(trx, code);
       const result = await trx
         .updateTable('messages')
         .set({ ...message, ...(picture === null ? {} : { photo: photoEntry(code) }) })
         .where('code', '=', code)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await keepMessageVersion(trx, code, 'update', await actorColumns(trx, actor), await keepPicture());
+      return true;
     });
   }
 
-  async deleteMessage(code: string): Promise<boolean> {
-    const { found, file } = await this.db.transaction().execute(async (trx) => {
-      const result = await trx.deleteFrom('messages').where('code', '=', code).executeTakeFirst();
-      const removed = await trx
-        .deleteFrom('pictures')
+  /** The picture row goes with the message; its bytes stay for the versions that name them. */
+  async deleteMessage(code: string, actor: Actor): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await keepFoundMessage(trx, code);
+      const exists = await trx
+        .selectFrom('messages')
+        .select('id')
         .where('code', '=', code)
-        .returning('file')
         .executeTakeFirst();
-      return { found: Number(result.numDeletedRows) > 0, file: removed?.file ?? null };
+      if (exists === undefined) return false;
+      await keepMessageVersion(trx, code, 'delete', await actorColumns(trx, actor), null);
+      await trx.deleteFrom('messages').where('code', '=', code).execute();
+      await trx.deleteFrom('pictures').where('code', '=', code).execute();
+      return true;
     });
-    await this.keeping.release(file);
-    return found;
   }
 
   async picture(code: string): Promise<Picture | undefined> {
@@ -294,38 +342,41 @@ export class KyselyStore implements Store {
   }
 
   /**
-   * Runs `change` in a transaction that also stores the picture named `code`, when one is given;
-   * the picture's bytes are kept before the transaction and freed again if nothing commits.
+   * Runs `change` in a transaction; `keepPicture`, called by `change` once the record is written, stores the
+   * picture named `code` (when one is given) and a copy that versions name, and gives that copy's id. The
+   * bytes are kept before the transaction and freed again if nothing commits. The replaced picture stays:
+   * a version names it.
    */
   private async withPicture(
     code: string,
     picture: Picture | null,
-    change: (trx: Transaction<Database>) => Promise<boolean>,
+    change: (trx: Transaction<Database>, keepPicture: () => Promise<VersionPicture>) => Promise<boolean>,
   ): Promise<boolean> {
     const row: PictureRow | null = picture === null ? null : await this.keeping.prepare(picture);
-    let outcome: { changed: boolean; replaced: string | null };
+    let changed: boolean;
     try {
-      outcome = await this.db.transaction().execute(async (trx) => {
-        const changed = await change(trx);
-        if (!changed || row === null || picture === null) return { changed, replaced: null };
-        const previous = await trx
-          .selectFrom('pictures')
-          .select('file')
-          .where('code', '=', code)
-          .executeTakeFirst();
-        const values = { content_type: picture.contentType, ...row };
-        await trx
-          .insertInto('pictures')
-          .values({ code, ...values })
-          .onConflict((oc) => oc.column('code').doUpdateSet(values))
-          .execute();
-        return { changed, replaced: previous?.file ?? null };
-      });
+      changed = await this.db.transaction().execute((trx) =>
+        change(trx, async () => {
+          if (row === null || picture === null) return 'unchanged';
+          const values = { content_type: picture.contentType, ...row };
+          await trx
+            .insertInto('pictures')
+            .values({ code, ...values })
+            .onConflict((oc) => oc.column('code').doUpdateSet(values))
+            .execute();
+          const kept = await trx
+            .insertInto('kept_pictures')
+            .values(values)
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return Number(kept.id);
+        }),
+      );
     } catch (error) {
       if (row !== null) await this.keeping.release(row.file);
       throw error;
     }
-    await this.keeping.release(outcome.changed ? outcome.replaced : (row?.file ?? null));
-    return outcome.changed;
+    if (!changed && row !== null) await this.keeping.release(row.file);
+    return changed;
   }
 }

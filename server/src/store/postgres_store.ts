@@ -4,7 +4,7 @@ import type pg from 'pg';
 import { DEFAULT_LIMITS } from '../server_limits';
 import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_COLUMNS, KyselyStore } from './kysely_store';
-import { migrate } from './migrate';
+import { migrate, requireLatest, SchemaMismatch } from './migrate';
 import { openPool } from './postgres_pool';
 import type { Database } from './schema';
 import { queryTextRows, textArray } from './postgres_text_rows';
@@ -19,7 +19,8 @@ const childrenJson = (where: string) =>
 
 // One statement per batch of scans: the sightings are inserted and the children looked up in one round trip.
 const IDENTIFY = `with seen as (
-  insert into sightings (code, telephone, seen_at) select * from unnest($1::text[], $2::text[], $3::text[])
+  insert into sightings (code, telephone, seen_at, device_id)
+  select * from unnest($1::text[], $2::text[], $3::text[], $4::text[])
 ) ${childrenJson('code = any($1::text[])')}`;
 
 const FIND_CHILD = childrenJson('code = $1');
@@ -33,6 +34,8 @@ export interface PostgresOpening {
   /** Longest run of one statement, enforced by the database and, should it be frozen, by the client too. */
   statementTimeoutMs: number;
   log?: StoreLog;
+  /** False: the store must already be at the latest migration (operator commands never migrate). */
+  migrate: boolean;
 }
 
 /** Where the URL points (host, port, database), without the user or the password it may carry. */
@@ -82,10 +85,11 @@ export async function openPostgresStore(
   );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db, 'postgres');
+    await (opening.migrate === false ? requireLatest(db, 'postgres') : migrate(db, 'postgres'));
   } catch (error) {
     await db.destroy();
     await sightingsPool.end();
+    if (error instanceof SchemaMismatch) throw error;
     throw new Error(`PostgreSQL sur ${databaseAddress(connectionString)} : ${reason(error)}`, {
       cause: error,
     });
@@ -125,6 +129,7 @@ export async function openPostgresStore(
         textArray(sightings.map((s) => s.code)),
         textArray(sightings.map((s) => s.telephone)),
         textArray(sightings.map((s) => s.seen_at)),
+        textArray(sightings.map((s) => s.device_id)),
       ]);
       const byCode = new Map(rows.map(([code, child]) => [code, child ?? undefined]));
       return sightings.map((s) => byCode.get(s.code));

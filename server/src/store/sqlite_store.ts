@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
 import { IDENTIFIED_CHILD_PAIRS, KyselyStore, type PictureKeeping, type Sighting } from './kysely_store';
-import { migrate } from './migrate';
+import { migrate, requireLatest } from './migrate';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -20,6 +20,8 @@ export interface SqliteOpening {
    */
   removeLeftovers?: boolean;
   log?: StoreLog;
+  /** False: the store must already be at the latest migration (operator commands never migrate). */
+  migrate?: boolean;
 }
 
 export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
@@ -31,11 +33,19 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  await migrate(db, 'sqlite');
+  try {
+    await (opening.migrate === false ? requireLatest(db, 'sqlite') : migrate(db, 'sqlite'));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   const files = new PictureFiles(join(dataDir, PICTURES_FOLDER));
   if (opening.removeLeftovers === true) {
-    const named = await db.selectFrom('pictures').select('file').execute();
+    const named = [
+      ...(await db.selectFrom('pictures').select('file').execute()),
+      ...(await db.selectFrom('kept_pictures').select('file').execute()),
+    ];
     await files.removeLeftovers(new Set(named.flatMap((r) => (r.file === null ? [] : [r.file]))));
   } else {
     await files.open();
@@ -59,13 +69,13 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const findChild = sightings
     .prepare<[string], string>(`select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`)
     .pluck();
-  const insertSighting = sightings.prepare<[string, string | null, string]>(
-    'insert into sightings (code, telephone, seen_at) values (?, ?, ?)',
+  const insertSighting = sightings.prepare<[string, string | null, string, string | null]>(
+    'insert into sightings (code, telephone, seen_at, device_id) values (?, ?, ?, ?)',
   );
   // Looking up inside the write's transaction spares each lookup a read transaction of its own.
   const identifyAll = sightings.transaction((batch: readonly Sighting[]) =>
     batch.map((sighting) => {
-      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at);
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at, sighting.device_id);
       return findChild.get(sighting.code);
     }),
   );

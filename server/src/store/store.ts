@@ -2,6 +2,8 @@
 import type { Picture } from '../images';
 import type { Devices } from './devices';
 import type { Operators } from './operators';
+import type { History } from './history';
+import type { SecurityLog } from './security_log';
 
 export type Status = '0' | '1';
 export type Sex = 'M' | 'F';
@@ -61,6 +63,13 @@ export interface MessageRecord {
 
 export type Enrolment = 'added' | 'exists';
 
+/**
+ * Who makes a change. A phone is named by its key's hash (null when the request carried no key, under
+ * `--agents open`): the store records the device's id and its registered number, never the key. An operator
+ * of the console is named by the account's name.
+ */
+export type Actor = { kind: 'device'; keyHash: string | null } | { kind: 'operator'; id: string };
+
 /** Where the store reports failures it does not pass on (the server's log). */
 export interface StoreLog {
   error(details: object, message: string): void;
@@ -71,6 +80,10 @@ export interface Store {
   readonly devices: Devices;
   /** The console's operators and their sessions. */
   readonly operators: Operators;
+  /** The versions of children and messages, their restore, the console's searches and each child's sightings. */
+  readonly history: History;
+  /** The security events: refused requests, rate limits hit, wrong editor passwords, sign-ups. */
+  readonly securityLog: SecurityLog;
   /** Signs a field agent's telephone number up. */
   signUp(tel: string): Promise<Enrolment>;
   /** Registers a guardian's telephone number. */
@@ -78,21 +91,25 @@ export interface Store {
   /** Children with that status, in registration order, as the JSON text of a `ChildRecord` array. */
   childrenJson(status: Status): Promise<string>;
   /**
-   * Looks a bracelet code up and records who scanned it and when, before answering; when that record cannot
+   * Looks a bracelet code up and records who scanned it (the number the phone sent, and the id of the device
+   * whose key hash is given) and when, before answering; when that record cannot
    * be written (a full disk), the failure is logged and the child is still looked up. The child comes as the
    * JSON text of an `IdentifiedChild`, made by the database.
    */
-  identifyJson(code: string, callerTel: string | null): Promise<string | undefined>;
-  /** Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. */
-  saveChild(child: ChildInput, picture: Picture | null): Promise<void>;
+  identifyJson(code: string, callerTel: string | null, keyHash?: string | null): Promise<string | undefined>;
+  /**
+   * Adds a child, or updates the child wearing that bracelet; a missing picture keeps the stored one. The
+   * new version is kept with `actor`, in the same transaction.
+   */
+  saveChild(child: ChildInput, picture: Picture | null, actor: Actor): Promise<void>;
   /** Messages, newest first. */
   listMessages(): Promise<MessageRecord[]>;
   /** Stores a new message and returns the code the server gave it. */
-  addMessage(message: MessageInput, picture: Picture | null): Promise<string>;
+  addMessage(message: MessageInput, picture: Picture | null, actor: Actor): Promise<string>;
   /** False when no message has that code; a missing picture keeps the stored one. */
-  updateMessage(code: string, message: MessageInput, picture: Picture | null): Promise<boolean>;
-  /** Removes a message and its picture; false when no message has that code. */
-  deleteMessage(code: string): Promise<boolean>;
+  updateMessage(code: string, message: MessageInput, picture: Picture | null, actor: Actor): Promise<boolean>;
+  /** Removes a message (its versions and their pictures stay); false when no message has that code. */
+  deleteMessage(code: string, actor: Actor): Promise<boolean>;
   /** The picture named by a child's bracelet code or a message's code. */
   picture(code: string): Promise<Picture | undefined>;
   close(): Promise<void>;
