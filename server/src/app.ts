@@ -111,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     appDir,
     publicOrigins: options.publicOrigins ?? [],
-    log: (kind, details) => app.log.warn({ event: kind, ...details }, 'événement de sécurité'),
+    events,
     options: options.console ?? {},
   });
   const context: ScriptContext = {

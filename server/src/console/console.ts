@@ -2,18 +2,15 @@
 // own access check and answering failures as JSON.
 import type { FastifyInstance } from 'fastify';
 import { BadInput } from '../script';
+import type { SecurityEvents } from '../security_events';
 import type { SessionLimits } from '../store/operators';
 import type { Store } from '../store/store';
 import { addConsoleAccess, SESSION_LIMITS } from './console_access';
 import { addConsolePage } from './console_page';
 import { addDevicesRoutes } from './devices_routes';
-import {
-  addSignIn,
-  DEFAULT_SIGN_IN_LIMITS,
-  SIGN_IN_ROUTE,
-  type SecurityLog,
-  type SignInLimits,
-} from './sign_in';
+import { addJournalRoutes } from './journal_routes';
+import { addRecordsRoutes } from './records_routes';
+import { addSignIn, DEFAULT_SIGN_IN_LIMITS, SIGN_IN_ROUTE, type SignInLimits } from './sign_in';
 
 export interface ConsoleOptions {
   /** The clock of sessions and sign-in limits, in milliseconds. Default Date.now. */
@@ -26,12 +23,12 @@ export interface ConsoleSetting {
   store: Store;
   appDir: string | null;
   publicOrigins: readonly string[];
-  log: SecurityLog;
+  events: SecurityEvents;
   options: ConsoleOptions;
 }
 
 export async function addConsole(app: FastifyInstance, setting: ConsoleSetting): Promise<void> {
-  const { store, options, log } = setting;
+  const { store, options, events } = setting;
   const now = options.now ?? Date.now;
   const limits = options.sessions ?? SESSION_LIMITS;
   addConsolePage(app, setting.appDir);
@@ -52,7 +49,9 @@ export async function addConsole(app: FastifyInstance, setting: ConsoleSetting):
       now,
       limits,
     });
-    addSignIn(api, store, { now, limits, signIn: options.signIn ?? DEFAULT_SIGN_IN_LIMITS, log });
-    addDevicesRoutes(api, store, log);
+    addSignIn(api, store, { now, limits, signIn: options.signIn ?? DEFAULT_SIGN_IN_LIMITS, events });
+    addDevicesRoutes(api, store, events);
+    addRecordsRoutes(api, store);
+    addJournalRoutes(api, store, now);
   });
 }

@@ -2,6 +2,8 @@
 // that every server process counts them.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { SecurityEvents } from '../security_events';
+import type { SecurityEventKind } from '../store/security_log';
 import type { Store } from '../store/store';
 import { refuse, type ConsoleAccessOptions } from './console_access';
 import { jsonBody } from './json_body';
@@ -21,13 +23,10 @@ export const SIGN_IN_ROUTE = '/console/api/connexion';
 
 const signInSchema = z.object({ nom: z.string().min(1).max(64), motDePasse: z.string().min(1).max(1024) });
 
-/** Where the console reports what a coordinator's security review needs. */
-export type SecurityLog = (kind: string, details: Record<string, string>) => void;
-
 export function addSignIn(
   app: FastifyInstance,
   store: Store,
-  options: Pick<ConsoleAccessOptions, 'now' | 'limits'> & { signIn: SignInLimits; log: SecurityLog },
+  options: Pick<ConsoleAccessOptions, 'now' | 'limits'> & { signIn: SignInLimits; events: SecurityEvents },
 ): void {
   const { signIn } = options;
   app.post(SIGN_IN_ROUTE, async (request, reply) => {
@@ -35,9 +34,11 @@ export function addSignIn(
     const now = options.now();
     const since = now - signIn.windowMs;
     const subjects = [`name:${nom}`, `address:${request.ip}`];
+    const report = (kind: SecurityEventKind, what: string) =>
+      options.events.report({ kind, address: request.ip, detail: `opérateur « ${nom} » : ${what}` });
     const [byName, byAddress] = await Promise.all(subjects.map((s) => store.operators.failures(s, since)));
     if ((byName ?? 0) >= signIn.perName || (byAddress ?? 0) >= signIn.perAddress) {
-      options.log('console-sign-in-limited', { operator: nom, address: request.ip });
+      report('operator_sign_in_limited', 'trop d’essais : connexion refusée sans vérification');
       const minutes = Math.ceil(signIn.windowMs / 60_000);
       return refuse(reply, 429, `trop d'essais : réessayez dans ${minutes} minutes`);
     }
@@ -45,12 +46,12 @@ export function addSignIn(
     const right = await verifyPassword(motDePasse, stored ?? (await decoyHash()));
     if (stored === undefined || !right) {
       await store.operators.recordFailure(subjects, now, since);
-      options.log('console-sign-in-refused', { operator: nom, address: request.ip });
+      report('operator_sign_in_refused', 'nom ou mot de passe incorrect');
       return refuse(reply, 401, 'nom ou mot de passe incorrect');
     }
     const token = newToken();
     await store.operators.startSession(tokenHash(token), nom, now);
-    options.log('console-sign-in', { operator: nom, address: request.ip });
+    report('operator_signed_in', 'connexion à la console');
     setSessionCookie(request, reply, token);
     return { operateur: nom };
   });
