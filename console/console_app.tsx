@@ -15,7 +15,8 @@ const PAGES = [
   { path: 'journal', title: 'Journal' },
 ] as const;
 
-type Session = { state: 'checking' } | { state: 'out'; reason: string | null } | { state: 'in'; operator: string };
+type Session =
+  { state: 'checking' } | { state: 'out'; reason: string | null } | { state: 'in'; operator: string };
 
 export function ConsoleApp() {
   const [session, setSession] = useState<Session>({ state: 'checking' });

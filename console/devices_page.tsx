@@ -33,7 +33,8 @@ export function DevicesPage() {
     reload();
   };
   const admit = (d: Device) => act('/appareils/admettre', { id: d.id }, `Appareil ${d.id} (${d.tel}) admis.`);
-  const revoke = (d: Device) => act('/appareils/revoquer', { id: d.id }, `Appareil ${d.id} (${d.tel}) révoqué.`);
+  const revoke = (d: Device) =>
+    act('/appareils/revoquer', { id: d.id }, `Appareil ${d.id} (${d.tel}) révoqué.`);
   const revokeNumber = (tel: string) => {
     if (!window.confirm(`Révoquer tous les appareils du numéro ${tel} ?`)) return;
     void act('/numeros/revoquer', { tel }, `Tous les appareils du ${tel} sont révoqués.`);

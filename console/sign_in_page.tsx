@@ -3,7 +3,13 @@ import { useState, type FormEvent } from 'react';
 import { post } from './api';
 import { Failure } from './status_line';
 
-export function SignInPage({ reason, onSignedIn }: { reason: string | null; onSignedIn: (operator: string) => void }) {
+export function SignInPage({
+  reason,
+  onSignedIn,
+}: {
+  reason: string | null;
+  onSignedIn: (operator: string) => void;
+}) {
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 

@@ -10,7 +10,13 @@ export function Failure({ reason }: { reason: string }) {
 }
 
 /** The page's content once loaded, or the loading line or the failure in its place. */
-export function WhenLoaded<T>({ loaded, children }: { loaded: Loaded<T>; children: (value: T) => React.ReactNode }) {
+export function WhenLoaded<T>({
+  loaded,
+  children,
+}: {
+  loaded: Loaded<T>;
+  children: (value: T) => React.ReactNode;
+}) {
   if (loaded.state === 'loading') return <p aria-busy="true">Chargement…</p>;
   if (loaded.state === 'failed') return <Failure reason={loaded.reason} />;
   return <>{children(loaded.value)}</>;

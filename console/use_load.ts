@@ -2,9 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 export type Loaded<T> =
-  | { state: 'loading' }
-  | { state: 'done'; value: T }
-  | { state: 'failed'; reason: string };
+  { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; reason: string };
 
 export function useLoad<T>(load: () => Promise<T>, key: string): [Loaded<T>, () => void] {
   const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
@@ -14,7 +12,8 @@ export function useLoad<T>(load: () => Promise<T>, key: string): [Loaded<T>, () 
     load().then(
       (value) => current && setLoaded({ state: 'done', value }),
       (error: unknown) =>
-        current && setLoaded({ state: 'failed', reason: error instanceof Error ? error.message : String(error) }),
+        current &&
+        setLoaded({ state: 'failed', reason: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       current = false;
