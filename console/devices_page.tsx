@@ -75,22 +75,24 @@ export function DevicesPage() {
                             <td>{d.firstSeen}</td>
                             <td>{d.lastSeen}</td>
                             <td>{d.refused ?? 0}</td>
-                            <td className="actions">
-                              {d.state !== 'admitted' && (
-                                <button type="button" onClick={() => void admit(d)}>
-                                  Admettre
-                                </button>
-                              )}
-                              {d.state !== 'revoked' && (
-                                <button type="button" className="danger" onClick={() => void revoke(d)}>
-                                  Révoquer
-                                </button>
-                              )}
-                              {d.state !== 'revoked' && (
-                                <button type="button" className="quiet" onClick={() => revokeNumber(d.tel)}>
-                                  Révoquer tout le numéro
-                                </button>
-                              )}
+                            <td>
+                              <div className="actions">
+                                {d.state !== 'admitted' && (
+                                  <button type="button" onClick={() => void admit(d)}>
+                                    Admettre
+                                  </button>
+                                )}
+                                {d.state !== 'revoked' && (
+                                  <button type="button" className="danger" onClick={() => void revoke(d)}>
+                                    Révoquer
+                                  </button>
+                                )}
+                                {d.state !== 'revoked' && (
+                                  <button type="button" className="quiet" onClick={() => revokeNumber(d.tel)}>
+                                    Révoquer tout le numéro
+                                  </button>
+                                )}
+                              </div>
                             </td>
                           </tr>
                         ))}
