@@ -77,8 +77,10 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .createTable('child_terms')
     .addColumn('term', bytewise, (col) => col.notNull())
     .addColumn('code', 'text', (col) => col.notNull())
-    .addPrimaryKeyConstraint('child_terms_key', ['term', 'code'])
     .execute();
+  // Terms are cut short (search_terms.ts) and indexed alone: a code of 512 wide characters would not fit
+  // PostgreSQL's largest index entry beside them.
+  await db.schema.createIndex('child_terms_by_term').on('child_terms').column('term').execute();
   await db.schema.createIndex('child_terms_by_code').on('child_terms').column('code').execute();
   await fillTerms(db);
 

@@ -5,6 +5,7 @@ import { parseAccessWordHash } from '../../src/settings_rules';
 import { TEST_ACCESS_WORD, TEST_ACCESS_WORD_HASH } from '../../test/test_settings';
 import type { AppOptions } from '../src/app';
 import { API_PREFIX } from '../src/script';
+import { deviceId, deviceKeyHash } from '../src/store/devices';
 import {
   form,
   getPicture,
@@ -167,6 +168,50 @@ describe.each(STORES)('device admission on %s', (kind) => {
       await operator.close();
     }
     expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
+  });
+
+  it('admitting a number admits its pending devices only: its revoked phone comes back by its own id alone', async () => {
+    const { app, keys, options } = await service();
+    // The revoked phone was lost; its owner signs up on a new phone, admitted by number.
+    const replacement = newKey();
+    await post(app, 'traitements.php', form({ tel: '+243810000001' }), replacement);
+    const operator = await operatorDevices(options);
+    try {
+      expect(await operator.devices.setState('+243810000001', 'admitted')).toBe(1);
+      expect((await post(app, 'loadMessages.php', undefined, replacement)).status).toBe(200);
+      expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
+      expect(await operator.devices.setState('+243810000001', 'admitted')).toBe(0);
+      expect(await operator.devices.setState(deviceId(deviceKeyHash(keys.revoked ?? '')), 'admitted')).toBe(
+        1,
+      );
+      expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(200);
+    } finally {
+      await operator.close();
+    }
+  });
+
+  it('a device keeps the number of its first sign-up: another number is refused, and revoking the first holds', async () => {
+    const { app, keys, options } = await service();
+    const moved = await post(app, 'traitements.php', form({ tel: '+243899999999' }), keys.admitted);
+    expect([moved.status, moved.text]).toEqual([409, '0']);
+    expect((await post(app, 'traitements.php', form({ tel: '+243810000002' }), keys.admitted)).text).toBe(
+      'x',
+    );
+    const operator = await operatorDevices(options);
+    try {
+      expect((await operator.devices.list()).map((d) => d.tel).sort()).toEqual([
+        '+243810000000',
+        '+243810000001',
+        '+243810000002',
+      ]);
+      // Revoking a colleague's number leaves this device alone; revoking its own stops it.
+      expect(await operator.devices.setState('+243899999999', 'revoked')).toBe(0);
+      expect((await post(app, 'loadMessages.php', undefined, keys.admitted)).status).toBe(200);
+      expect(await operator.devices.setState('+243810000002', 'revoked')).toBe(1);
+    } finally {
+      await operator.close();
+    }
+    expect((await post(app, 'loadMessages.php', undefined, keys.admitted)).status).toBe(403);
   });
 
   it.each([

@@ -4,30 +4,36 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATION_NAMES, migrationProvider } from '../migrations/index';
 import { API_PREFIX } from '../src/script';
+import { SQLITE_FILE } from '../src/store/sqlite_store';
 import { STORES } from './backend';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopServers, type ServerProcess } from './server_process';
 
 const exec = promisify(execFile);
 
-/** `npm run agents -- …args`: its exit code and what it printed. */
-async function agents(store: string[], ...args: string[]) {
+/** An operator command (`npm run agents -- …args`, purge…): its exit code and what it printed. */
+async function operator(command: 'agents' | 'purge', store: string[], ...args: string[]) {
   try {
-    const { stdout, stderr } = await exec(process.execPath, [
-      '--import',
-      'tsx',
-      'server/src/agents.ts',
-      ...args,
-      ...store,
-    ]);
+    const { stdout, stderr } = await exec(
+      process.execPath,
+      ['--import', 'tsx', `server/src/${command}.ts`, ...args, ...store],
+      // The store is named by the arguments alone.
+      { env: { ...process.env, KESORA_DATABASE_URL: '' } },
+    );
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
     return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
   }
 }
+
+const agents = (store: string[], ...args: string[]) => operator('agents', store, ...args);
 
 describe.each(STORES)('the operator command on %s, while the server runs', (kind) => {
   let cluster: PostgresCluster | undefined;
@@ -111,3 +117,93 @@ it('a data folder without the server’s store is a wrong argument, not a new em
     await rm(empty, { recursive: true, force: true });
   }
 });
+
+describe.each(STORES)('operator commands on a %s store of other migrations', (kind) => {
+  let cluster: PostgresCluster | undefined;
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    if (kind === 'postgres') cluster = await startPostgres();
+  });
+  afterAll(async () => {
+    cluster?.stop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A store brought to `migration` only, its arguments, and the migrations it has. */
+  async function storeAt(migration: string) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kesora-operator-'));
+    dirs.push(dataDir);
+    const databaseUrl = await cluster?.createDatabase();
+    const db = new Kysely<Record<string, never>>({
+      dialect:
+        databaseUrl === undefined
+          ? new SqliteDialect({ database: new SQLite(join(dataDir, SQLITE_FILE)) })
+          : new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }),
+    });
+    const migrator = new Migrator({ db, provider: migrationProvider(kind) });
+    expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+    return {
+      args: databaseUrl === undefined ? ['--data', dataDir] : ['--database-url', databaseUrl],
+      db,
+      applied: async () => (await migrator.getMigrations()).filter((m) => m.executedAt !== undefined).length,
+    };
+  }
+
+  const COMMANDS: ['agents' | 'purge', string[]][] = [
+    ['agents', ['list']],
+    ['purge', ['--older-than', '90d']],
+  ];
+
+  it.each(COMMANDS)('%s refuses an older store and leaves it as it was', async (command, args) => {
+    const store = await storeAt('006_sightings_rowid');
+    try {
+      const outcome = await operator(command, store.args, ...args);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr).toContain('magasin plus ancien que cette commande');
+      expect(outcome.stdout).toBe('');
+      expect(await store.applied()).toBe(6);
+    } finally {
+      await store.db.destroy();
+    }
+  });
+
+  it.each(COMMANDS)('%s refuses a store a newer server migrated', async (command, args) => {
+    const store = await storeAt(MIGRATION_NAMES.at(-1) ?? '');
+    try {
+      await sql`insert into kysely_migration (name, timestamp) values ('999_later', '2030-01-01')`.execute(
+        store.db,
+      );
+      const outcome = await operator(command, store.args, ...args);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr).toContain(
+        'magasin plus récent que cette commande (migration 999_later inconnue)',
+      );
+    } finally {
+      await store.db.destroy();
+    }
+  });
+
+  it('names the store it opened on stderr, without the password of the URL', async () => {
+    const store = await storeAt(MIGRATION_NAMES.at(-1) ?? '');
+    try {
+      const outcome = await operator('agents', store.args, 'list');
+      expect(outcome.code).toBe(0);
+      expect(outcome.stderr).toMatch(
+        kind === 'sqlite'
+          ? /^magasin : SQLite \/.*kesora\.sqlite$/m
+          : /^magasin : PostgreSQL 127\.0\.0\.1:\d+\/kesora_\d+$/m,
+      );
+    } finally {
+      await store.db.destroy();
+    }
+  });
+});
+
+it.each(['agents', 'purge'] as const)(
+  '%s --help prints the usage alone and opens no store',
+  async (command) => {
+    const outcome = await operator(command, ['--data', join(tmpdir(), 'kesora-nowhere')], '--help');
+    expect(outcome).toMatchObject({ code: 0, stderr: '' });
+    expect(outcome.stdout).toMatch(new RegExp(`^usage: npm run ${command} -- `));
+  },
+);

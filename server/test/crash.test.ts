@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
+import { openOperatorStore } from '../src/store/operator_store';
 import { PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import { STORES } from './backend';
 import { picture, registration } from './fixtures';
@@ -22,7 +23,10 @@ async function expectConsistent(dataDir: string, databaseUrl: string | undefined
         'SELECT p.code FROM pictures p LEFT JOIN children c ON c.code = p.code WHERE c.code IS NULL',
       );
       expect(orphans.rows).toStrictEqual([]);
-      const empty = await client.query('SELECT code FROM pictures WHERE bytes IS NULL OR length(bytes) = 0');
+      const empty = await client.query(
+        'SELECT id FROM kept_pictures WHERE bytes IS NULL OR length(bytes) = 0 UNION ALL ' +
+          'SELECT 0 FROM pictures WHERE bytes IS NULL OR length(bytes) = 0',
+      );
       expect(empty.rows).toStrictEqual([]);
     } finally {
       await client.end();
@@ -32,7 +36,15 @@ async function expectConsistent(dataDir: string, databaseUrl: string | undefined
   const db = new SQLite(join(dataDir, SQLITE_FILE), { readonly: true });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const files = (db.prepare('SELECT file FROM pictures').all() as { file: string }[]).map((r) => r.file);
+    const files = [
+      ...new Set(
+        (
+          db.prepare('SELECT file FROM pictures UNION SELECT file FROM kept_pictures').all() as {
+            file: string;
+          }[]
+        ).map((r) => r.file),
+      ),
+    ];
     const folder = join(dataDir, PICTURES_FOLDER);
     expect(files.every((f) => existsSync(join(folder, f)))).toBe(true);
     expect((await readdir(folder)).filter((f) => f !== '.tmp').sort()).toStrictEqual([...files].sort());
@@ -110,6 +122,99 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
     for (const child of listed) {
       expect(child.photo).toBe(`${child.code}.png`);
       expect((await fetch(`${secondUrl}${API_PREFIX}images/${child.code}.png`)).status).toBe(200);
+    }
+    await stopped(second.child, 'SIGTERM');
+    await expectConsistent(dataDir, databaseUrl);
+  }, 60_000);
+});
+
+describe.each(STORES)('a server on %s killed in the middle of a burst of overwrites', (kind) => {
+  const dirs: string[] = [];
+  let cluster: PostgresCluster | undefined;
+  beforeAll(async () => {
+    if (kind === 'postgres') cluster = await startPostgres();
+  });
+  afterAll(async () => {
+    await stopServers();
+    cluster?.stop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged overwrite and the version it replaced; the rest stand as their last version', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
+    dirs.push(dataDir);
+    const databaseUrl = await cluster?.createDatabase();
+    const first = spawnServer(dataDir, databaseUrl);
+    const firstUrl = await first.listening;
+    const register = async (url: string, code: string, bytes: Buffer) => {
+      const body = JSON.stringify(
+        registration({ code, nom: `Nom ${bytes.length}`, image_name: bytes.toString('base64') }),
+      );
+      const reply = await fetch(`${url}${API_PREFIX}upload_image.php`, { method: 'POST', body });
+      return ((await reply.json()) as { status: unknown }).status === 1;
+    };
+    const children = 60;
+    const colour = (i: number) => `#${((i * 2654435761) % 0xffffff).toString(16).padStart(6, '0')}`;
+    const before = await Promise.all(Array.from({ length: children }, (_, i) => picture('png', colour(i))));
+    const after = await Promise.all(
+      Array.from({ length: children }, (_, i) => picture('png', colour(i + 1000))),
+    );
+    for (const [i, bytes] of before.entries())
+      expect(await register(firstUrl, `OVER-${i}`, bytes)).toBe(true);
+    const served = async (url: string, code: string) =>
+      Buffer.from(await (await fetch(`${url}${API_PREFIX}images/${code}.png`)).arrayBuffer());
+    // What the server keeps is what it serves (the display size), not what was sent.
+    const kept = new Map<string, Buffer>();
+    for (let i = 0; i < children; i++) kept.set(`OVER-${i}`, await served(firstUrl, `OVER-${i}`));
+
+    const acknowledged = new Set<string>();
+    let killing: Promise<void> | undefined;
+    const next = { i: 0 };
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (next.i < children && killing === undefined) {
+          const i = next.i++;
+          try {
+            if (await register(firstUrl, `OVER-${i}`, after[i] ?? Buffer.alloc(0)))
+              acknowledged.add(`OVER-${i}`);
+          } catch {
+            // the server died under this request: nothing was promised
+          }
+          if (acknowledged.size >= 15) killing ??= stopped(first.child, 'SIGKILL');
+        }
+      }),
+    );
+    await killing;
+    expect(acknowledged.size).toBeGreaterThanOrEqual(15);
+    expect(acknowledged.size).toBeLessThan(children);
+
+    const second = spawnServer(dataDir, databaseUrl);
+    const secondUrl = await second.listening;
+    const store = await openOperatorStore(dataDir, databaseUrl);
+    try {
+      for (let i = 0; i < children; i++) {
+        const code = `OVER-${i}`;
+        const versions = await store.history.childVersions(code);
+        const newest = versions[0];
+        const current = await served(secondUrl, code);
+        // The child as it stands is its newest version, field for field and byte for byte.
+        expect(newest?.child, code).toStrictEqual(await store.history.child(code));
+        expect((await store.history.keptPicture(newest?.pictureId ?? 0))?.bytes, code).toStrictEqual(current);
+        const oldest = versions.at(-1);
+        expect(oldest?.change, code).toBe('create');
+        expect((await store.history.keptPicture(oldest?.pictureId ?? 0))?.bytes, code).toStrictEqual(
+          kept.get(code),
+        );
+        if (acknowledged.has(code)) {
+          expect(
+            versions.map((v) => v.change),
+            code,
+          ).toStrictEqual(['update', 'create']);
+          expect(current, code).not.toStrictEqual(kept.get(code));
+        }
+      }
+    } finally {
+      await store.close();
     }
     await stopped(second.child, 'SIGTERM');
     await expectConsistent(dataDir, databaseUrl);
