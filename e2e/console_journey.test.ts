@@ -86,6 +86,17 @@ describe.each(STORES)('the coordinators’ console over %s', (store) => {
     await service?.close();
   });
 
+  it('is a page of its own: its policy as a header, its files kept out of the phones’ offline copy', async () => {
+    const answer = await fetch(`${service.origin}/console`);
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const html = await answer.text();
+    const entry = /src="(\/assets\/console-[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const worker = await (await fetch(`${service.origin}/sw.js`)).text();
+    expect(worker).toMatch(/"\/assets\/index-[^"]+\.js"/);
+    expect(worker).not.toContain(entry);
+  });
+
   it('signs in, admits and revokes a phone, restores an overwritten child, signs out', async () => {
     const added = await addOperator(service, 'amina');
     expect(added.code, added.output).toBe(0);
