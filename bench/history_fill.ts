@@ -12,7 +12,7 @@ export type Kind = 'sqlite' | 'postgres';
 function numbers(kind: Kind, n: number): RawBuilder<unknown> {
   return kind === 'sqlite'
     ? sql`with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) select i from s`
-    : sql`select i from generate_series(1, ${n}) as i`;
+    : sql`select i from generate_series(1::bigint, ${n}::bigint) as i`;
 }
 
 const padded = (kind: Kind, expression: string, width: number) =>

@@ -35,6 +35,9 @@ async function operator(command: 'agents' | 'purge', store: string[], ...args: s
 
 const agents = (store: string[], ...args: string[]) => operator('agents', store, ...args);
 
+/** Time for a test that runs one command, a process of its own, on a loaded machine. */
+const ONE_COMMAND = { timeout: 20_000 };
+
 describe.each(STORES)('the operator command on %s, while the server runs', (kind) => {
   let cluster: PostgresCluster | undefined;
   let dataDir: string;
@@ -99,7 +102,7 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     ['a missing argument', ['admit'], 'usage'],
     ['an unknown command', ['purge'], 'usage'],
     ['an argument too many', ['list', 'all'], 'usage'],
-  ])('%s is a wrong argument: exit code 2, said on stderr', async (_case, args, said) => {
+  ])('%s is a wrong argument: exit code 2, said on stderr', ONE_COMMAND, async (_case, args, said) => {
     const outcome = await agents(store, ...args);
     expect(outcome.code).toBe(2);
     expect(outcome.stdout).toBe('');
@@ -107,16 +110,20 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
   });
 });
 
-it('a data folder without the server’s store is a wrong argument, not a new empty store', async () => {
-  const empty = await mkdtemp(join(tmpdir(), 'kesora-agents-none-'));
-  try {
-    const outcome = await agents(['--data', empty], 'list');
-    expect(outcome.code).toBe(2);
-    expect(outcome.stderr).toContain('pas de données du serveur');
-  } finally {
-    await rm(empty, { recursive: true, force: true });
-  }
-});
+it(
+  'a data folder without the server’s store is a wrong argument, not a new empty store',
+  ONE_COMMAND,
+  async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kesora-agents-none-'));
+    try {
+      const outcome = await agents(['--data', empty], 'list');
+      expect(outcome.code).toBe(2);
+      expect(outcome.stderr).toContain('pas de données du serveur');
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  },
+);
 
 describe.each(STORES)('operator commands on a %s store of other migrations', (kind) => {
   let cluster: PostgresCluster | undefined;
@@ -154,20 +161,24 @@ describe.each(STORES)('operator commands on a %s store of other migrations', (ki
     ['purge', ['--older-than', '90d']],
   ];
 
-  it.each(COMMANDS)('%s refuses an older store and leaves it as it was', async (command, args) => {
-    const store = await storeAt('006_sightings_rowid');
-    try {
-      const outcome = await operator(command, store.args, ...args);
-      expect(outcome.code).toBe(1);
-      expect(outcome.stderr).toContain('magasin plus ancien que cette commande');
-      expect(outcome.stdout).toBe('');
-      expect(await store.applied()).toBe(6);
-    } finally {
-      await store.db.destroy();
-    }
-  });
+  it.each(COMMANDS)(
+    '%s refuses an older store and leaves it as it was',
+    ONE_COMMAND,
+    async (command, args) => {
+      const store = await storeAt('006_sightings_rowid');
+      try {
+        const outcome = await operator(command, store.args, ...args);
+        expect(outcome.code).toBe(1);
+        expect(outcome.stderr).toContain('magasin plus ancien que cette commande');
+        expect(outcome.stdout).toBe('');
+        expect(await store.applied()).toBe(6);
+      } finally {
+        await store.db.destroy();
+      }
+    },
+  );
 
-  it.each(COMMANDS)('%s refuses a store a newer server migrated', async (command, args) => {
+  it.each(COMMANDS)('%s refuses a store a newer server migrated', ONE_COMMAND, async (command, args) => {
     const store = await storeAt(MIGRATION_NAMES.at(-1) ?? '');
     try {
       await sql`insert into kysely_migration (name, timestamp) values ('999_later', '2030-01-01')`.execute(
@@ -183,7 +194,28 @@ describe.each(STORES)('operator commands on a %s store of other migrations', (ki
     }
   });
 
-  it('names the store it opened on stderr, without the password of the URL', async () => {
+  it('purge prints each version it removes and the totals', ONE_COMMAND, async () => {
+    const store = await storeAt(MIGRATION_NAMES.at(-1) ?? '');
+    try {
+      for (const at of ['2025-01-01 10:00:00', '2025-01-02 10:00:00']) {
+        await sql`insert into child_versions (code, change, at, actor_kind, actor_id, actor_tel, picture_id, nom, tel,
+          adresse, tel_titulaire, age, sexe, nom_parent, etat, photo, date_add)
+          values ('KA-1', 'update', ${at}, 'device', '', '', null, 'N', '', '', '', '', 'F', '', '0', null, ${at})`.execute(
+          store.db,
+        );
+      }
+      const outcome = await operator('purge', store.args, '--older-than', '90d');
+      expect(outcome.code).toBe(0);
+      expect(outcome.stdout.split('\n')[0]).toBe("version d'enfant supprimée : KA-1 du 2025-01-01 10:00:00");
+      expect(outcome.stdout).toMatch(
+        /\(90 jours\) : 1 version\(s\) d'enfant, 0 version\(s\) de message et 0 image\(s\)/,
+      );
+    } finally {
+      await store.db.destroy();
+    }
+  });
+
+  it('names the store it opened on stderr, without the password of the URL', ONE_COMMAND, async () => {
     const store = await storeAt(MIGRATION_NAMES.at(-1) ?? '');
     try {
       const outcome = await operator('agents', store.args, 'list');
@@ -201,6 +233,7 @@ describe.each(STORES)('operator commands on a %s store of other migrations', (ki
 
 it.each(['agents', 'purge'] as const)(
   '%s --help prints the usage alone and opens no store',
+  ONE_COMMAND,
   async (command) => {
     const outcome = await operator(command, ['--data', join(tmpdir(), 'kesora-nowhere')], '--help');
     expect(outcome).toMatchObject({ code: 0, stderr: '' });
