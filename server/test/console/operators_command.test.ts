@@ -50,7 +50,7 @@ describe.each(STORES)('npm run operators on %s', (kind) => {
   // Each run is a process of its own: seconds on a loaded machine.
   it(
     'adds, lists, resets and removes operators; the console follows at once',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const { app, options } = await backends.build();
       const added = await operators(options, ['add', 'amina'], `${PASSWORD}\n`);
@@ -103,7 +103,7 @@ describe.each(STORES)('npm run operators on %s', (kind) => {
       code: 2,
       said: /aucun opérateur « personne »/,
     },
-  ])('$case: exit code $code', { timeout: 30_000 }, async ({ args, code, said }) => {
+  ])('$case: exit code $code', { timeout: 60_000 }, async ({ args, code, said }) => {
     const { options } = await backends.build();
     const run = await operators(options, args, `${PASSWORD}\n`);
     expect(run.code).toBe(code);

@@ -12,7 +12,10 @@ const newKey = () => randomBytes(16).toString('base64url');
 const todaysPassword = () => `${TEST_ACCESS_WORD}${new Date().getDate()}`;
 const CODE = 'KA-000123';
 
-describe.each(STORES)('console pages on %s', (kind) => {
+// Each sign-in checks a scrypt hash (32 MiB, a tenth of a second alone): seconds on a loaded machine.
+const SIGN_INS = { timeout: 60_000 };
+
+describe.each(STORES)('console pages on %s', SIGN_INS, (kind) => {
   const backends = testBackends(kind);
 
   async function service(extra: Partial<AppOptions> = {}) {

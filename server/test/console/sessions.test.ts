@@ -5,7 +5,10 @@ import { addOperators, call, PASSWORD, signIn } from './console_client';
 
 const MINUTE = 60_000;
 
-describe.each(STORES)('console sessions on %s', (kind) => {
+// Each sign-in checks a scrypt hash (32 MiB, a tenth of a second alone): seconds on a loaded machine.
+const SIGN_INS = { timeout: 60_000 };
+
+describe.each(STORES)('console sessions on %s', SIGN_INS, (kind) => {
   const backends = testBackends(kind);
 
   /** A back-end with operator "amina" whose console clock the test moves. */
