@@ -78,11 +78,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('term', bytewise, (col) => col.notNull())
     .addColumn('code', 'text', (col) => col.notNull())
     .execute();
-  // Terms are cut short (search_terms.ts) and indexed alone: a code of 512 wide characters would not fit
-  // PostgreSQL's largest index entry beside them.
+  await fillTerms(db, dialect);
+  // Made once the table is filled, faster than kept up row by row. Terms are cut short (search_terms.ts) and
+  // indexed alone: a code of 512 wide characters would not fit PostgreSQL's largest index entry beside them.
   await db.schema.createIndex('child_terms_by_term').on('child_terms').column('term').execute();
   await db.schema.createIndex('child_terms_by_code').on('child_terms').column('code').execute();
-  await fillTerms(db);
 
   await autoId('security_events')
     .addColumn('at', 'text', (col) => col.notNull())
@@ -105,10 +105,10 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .execute();
 }
 
-/** The search terms of the children already stored, a page at a time. */
+/** The search terms of the children already stored, a page at a time, each page in one statement. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function fillTerms(db: Kysely<any>): Promise<void> {
-  const PAGE = 5000;
+async function fillTerms(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const PAGE = 20_000;
   for (let after = 0; ;) {
     const rows = (await db
       .selectFrom('children')
@@ -119,18 +119,20 @@ async function fillTerms(db: Kysely<any>): Promise<void> {
       .execute()) as { id: number; code: string; nom: string; tel: string; tel_titulaire: string }[];
     const last = rows.at(-1);
     if (last === undefined) return;
-    const terms = rows.flatMap((r) =>
-      childTerms({ code: r.code, nom: r.nom, tel: r.tel, telTitulaire: r.tel_titulaire }).map((term) => ({
-        term,
-        code: r.code,
-      })),
+    const pairs = JSON.stringify(
+      rows.flatMap((r) =>
+        childTerms({ code: r.code, nom: r.nom, tel: r.tel, telTitulaire: r.tel_titulaire }).map((term) => [
+          term,
+          r.code,
+        ]),
+      ),
     );
-    // A statement's parameters are bounded (SQLite: 32766): two per row, in chunks.
-    for (let i = 0; i < terms.length; i += 2000)
-      await db
-        .insertInto('child_terms')
-        .values(terms.slice(i, i + 2000))
-        .execute();
+    // One JSON text of [term, code] pairs: a statement per row, or thousands of parameters, cost far more.
+    await (
+      dialect === 'sqlite'
+        ? sql`insert into child_terms (term, code) select value ->> 0, value ->> 1 from json_each(${pairs})`
+        : sql`insert into child_terms (term, code) select p ->> 0, p ->> 1 from json_array_elements(${pairs}::json) p`
+    ).execute(db);
     after = last.id;
   }
 }

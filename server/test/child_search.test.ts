@@ -1,4 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { migrationProvider } from '../migrations/index';
+import { openPostgresStore } from '../src/store/postgres_store';
+import { openSqliteStore, SQLITE_FILE } from '../src/store/sqlite_store';
 import { deviceId, deviceKeyHash } from '../src/store/devices';
 import { jsonText, operatorDevices, post, STORES, testBackends } from './backend';
 import { childInput } from './fixtures';
@@ -80,6 +89,44 @@ describe.each(STORES)('console searches on %s', (kind) => {
       ]);
     } finally {
       await store.close();
+    }
+  });
+
+  it('the children stored before the search existed are found once the store is migrated', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kesora-terms-'));
+    try {
+      const databaseUrl = kind === 'postgres' ? await backends.postgres().createDatabase() : undefined;
+      const db = new Kysely<Record<string, never>>({
+        dialect:
+          databaseUrl === undefined
+            ? new SqliteDialect({ database: new SQLite(join(dataDir, SQLITE_FILE)) })
+            : new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }),
+      });
+      expect(
+        (await new Migrator({ db, provider: migrationProvider(kind) }).migrateTo('006_sightings_rowid'))
+          .error,
+      ).toBeUndefined();
+      await sql`insert into children (code, nom, tel, adresse, tel_titulaire, age, sexe, nom_parent, etat, photo, date_add)
+        values ('KA-1', 'Josée Kabongo', '+243810000001', '', '+243820000002', '7', 'F', '', '0', null, '2025-01-01 10:00:00'),
+               ('KA-2', 'Éloi', '+243810000003', '', '+243820000004', '7', 'M', '', '0', null, '2025-01-01 10:00:00')`.execute(
+        db,
+      );
+      await db.destroy();
+      const store =
+        databaseUrl === undefined ? await openSqliteStore(dataDir) : await openPostgresStore(databaseUrl);
+      try {
+        for (const [text, code] of [
+          ['josee kab', 'KA-1'],
+          ['eloi', 'KA-2'],
+          ['0820000004', 'KA-2'],
+          ['ka-1', 'KA-1'],
+        ])
+          expect((await store.history.searchChildren(text ?? '')).map((c) => c.code)).toEqual([code]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

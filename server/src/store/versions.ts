@@ -1,5 +1,5 @@
 // Writing the versions of children and messages, inside the transaction of the change they record.
-import type { Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
 import { deviceId } from './devices';
 import { timestamp } from './kysely_store';
 import type { Database } from './schema';
@@ -34,6 +34,87 @@ export async function actorColumns(trx: Trx, actor: Actor): Promise<ActorColumns
 
 const UNKNOWN_AUTHOR: ActorColumns = { actor_kind: 'device', actor_id: '', actor_tel: '' };
 
+/** Where a version's picture comes from: a kept picture's id, none, or the previous version's. */
+export type VersionPicture = number | null | 'unchanged';
+
+/** The records of each kind, their versions, and the fields a version copies. */
+const KINDS = {
+  child: {
+    records: 'children',
+    versions: 'child_versions',
+    fields: [
+      'nom',
+      'tel',
+      'adresse',
+      'tel_titulaire',
+      'age',
+      'sexe',
+      'nom_parent',
+      'etat',
+      'photo',
+      'date_add',
+    ],
+  },
+  message: {
+    records: 'messages',
+    versions: 'message_versions',
+    fields: ['titre', 'contenue', 'photo', 'etat', 'date_add'],
+  },
+} as const;
+type Kind = keyof typeof KINDS;
+
+/** Copies the record as it stands into a new version, in one statement; the version's row. */
+async function copyVersion(
+  trx: Trx,
+  kind: Kind,
+  code: string,
+  version: {
+    change: VersionChange;
+    at: string | RawBuilder<unknown>;
+    actor: ActorColumns;
+    picture: VersionPicture;
+  },
+): Promise<{ id: number; nom?: string; tel?: string; tel_titulaire?: string }> {
+  const { records, versions, fields } = KINDS[kind];
+  const columns = sql.join(fields.map((f) => sql.ref(f)));
+  const picture =
+    version.picture === 'unchanged'
+      ? sql`(select picture_id from ${sql.table(versions)} where code = ${code} order by id desc limit 1)`
+      : sql`cast(${version.picture} as integer)`;
+  const { actor_kind, actor_id, actor_tel } = version.actor;
+  const returned = kind === 'child' ? sql`id, nom, tel, tel_titulaire` : sql`id`;
+  const { rows } = await sql<{ id: number; nom?: string; tel?: string; tel_titulaire?: string }>`
+    insert into ${sql.table(versions)} (code, change, at, actor_kind, actor_id, actor_tel, picture_id, ${columns})
+    select code, ${version.change}, ${version.at}, ${actor_kind}, ${actor_id}, ${actor_tel}, ${picture}, ${columns}
+    from ${sql.table(records)} where code = ${code}
+    returning ${returned}`.execute(trx);
+  const row = rows[0];
+  if (row === undefined) throw new Error(`no ${kind} ${code} to keep a version of`);
+  return row;
+}
+
+/**
+ * Before the first change of a record stored without versions, keeps it as it stands (with a copy of its
+ * picture), so that no change loses what it replaced. Call before the change; whether the record exists.
+ */
+async function keepFound(trx: Trx, kind: Kind, code: string): Promise<boolean> {
+  const { records, versions } = KINDS[kind];
+  const { rows } = await sql<{ present: unknown; versioned: unknown }>`
+    select exists (select 1 from ${sql.table(records)} where code = ${code}) as present,
+      exists (select 1 from ${sql.table(versions)} where code = ${code}) as versioned`.execute(trx);
+  const present = Boolean(rows[0]?.present);
+  if (present && !rows[0]?.versioned) {
+    const picture = await keepCurrentPicture(trx, code);
+    await copyVersion(trx, kind, code, {
+      change: 'found',
+      at: sql.ref('date_add'),
+      actor: UNKNOWN_AUTHOR,
+      picture,
+    });
+  }
+  return present;
+}
+
 /** Keeps a copy of the record's current picture for its versions; its id, or null when it has none. */
 async function keepCurrentPicture(trx: Trx, code: string): Promise<number | null> {
   const kept = await trx
@@ -47,58 +128,11 @@ async function keepCurrentPicture(trx: Trx, code: string): Promise<number | null
   return kept === undefined ? null : Number(kept.id);
 }
 
-/** The picture of the record's latest version, once the record has one. */
-async function latestPicture(
-  trx: Trx,
-  table: 'child_versions' | 'message_versions',
-  code: string,
-): Promise<{ pictureId: number | null } | undefined> {
-  const row = await trx
-    .selectFrom(table)
-    .select('picture_id')
-    .where('code', '=', code)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row === undefined
-    ? undefined
-    : { pictureId: row.picture_id === null ? null : Number(row.picture_id) };
-}
+/** `keepFound` for a child. */
+export const keepFoundChild = (trx: Trx, code: string): Promise<boolean> => keepFound(trx, 'child', code);
 
-/** Where a version's picture comes from: one just stored, the previous version's, or none. */
-export type VersionPicture = number | null | 'unchanged';
-
-async function pictureOf(
-  trx: Trx,
-  table: 'child_versions' | 'message_versions',
-  code: string,
-  picture: VersionPicture,
-): Promise<number | null> {
-  if (picture !== 'unchanged') return picture;
-  return (await latestPicture(trx, table, code))?.pictureId ?? null;
-}
-
-/**
- * Before the first change of a child stored without versions, keeps it as it stands (with a copy of its
- * picture), so that no change loses what it replaced. Call before the change; whether the child exists.
- */
-export async function keepFoundChild(trx: Trx, code: string): Promise<boolean> {
-  const child = await trx.selectFrom('children').selectAll().where('code', '=', code).executeTakeFirst();
-  if (child === undefined) return false;
-  if ((await latestPicture(trx, 'child_versions', code)) !== undefined) return true;
-  const { id: _, ...fields } = child;
-  await trx
-    .insertInto('child_versions')
-    .values({
-      ...fields,
-      change: 'found',
-      at: child.date_add,
-      ...UNKNOWN_AUTHOR,
-      picture_id: await keepCurrentPicture(trx, code),
-    })
-    .execute();
-  return true;
-}
+/** `keepFound` for a message. */
+export const keepFoundMessage = (trx: Trx, code: string): Promise<boolean> => keepFound(trx, 'message', code);
 
 /** Keeps the child as it now stands as a version, and the terms a search finds it by. Call after the change. */
 export async function keepChildVersion(
@@ -108,48 +142,20 @@ export async function keepChildVersion(
   actor: ActorColumns,
   picture: VersionPicture,
 ): Promise<number> {
-  const child = await trx
-    .selectFrom('children')
-    .selectAll()
-    .where('code', '=', code)
-    .executeTakeFirstOrThrow();
-  const { id: _, ...fields } = child;
-  const version = await trx
-    .insertInto('child_versions')
-    .values({
-      ...fields,
-      change,
-      at: timestamp(),
-      ...actor,
-      picture_id: await pictureOf(trx, 'child_versions', code, picture),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const version = await copyVersion(trx, 'child', code, { change, at: timestamp(), actor, picture });
   await trx.deleteFrom('child_terms').where('code', '=', code).execute();
-  const terms = childTerms({ code, nom: child.nom, tel: child.tel, telTitulaire: child.tel_titulaire });
+  const terms = childTerms({
+    code,
+    nom: version.nom ?? '',
+    tel: version.tel ?? '',
+    telTitulaire: version.tel_titulaire ?? '',
+  });
   if (terms.length > 0)
     await trx
       .insertInto('child_terms')
       .values(terms.map((term) => ({ term, code })))
       .execute();
   return Number(version.id);
-}
-
-/** As `keepFoundChild`, for a message stored without versions. */
-export async function keepFoundMessage(trx: Trx, code: string): Promise<void> {
-  const message = await trx.selectFrom('messages').selectAll().where('code', '=', code).executeTakeFirst();
-  if (message === undefined || (await latestPicture(trx, 'message_versions', code)) !== undefined) return;
-  const { id: _, ...fields } = message;
-  await trx
-    .insertInto('message_versions')
-    .values({
-      ...fields,
-      change: 'found',
-      at: message.date_add,
-      ...UNKNOWN_AUTHOR,
-      picture_id: await keepCurrentPicture(trx, code),
-    })
-    .execute();
 }
 
 /**
@@ -163,22 +169,11 @@ export async function keepMessageVersion(
   actor: ActorColumns,
   picture: VersionPicture,
 ): Promise<number> {
-  const message = await trx
-    .selectFrom('messages')
-    .selectAll()
-    .where('code', '=', code)
-    .executeTakeFirstOrThrow();
-  const { id: _, ...fields } = message;
-  const version = await trx
-    .insertInto('message_versions')
-    .values({
-      ...fields,
-      change,
-      at: timestamp(),
-      ...actor,
-      picture_id: change === 'delete' ? null : await pictureOf(trx, 'message_versions', code, picture),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const version = await copyVersion(trx, 'message', code, {
+    change,
+    at: timestamp(),
+    actor,
+    picture: change === 'delete' ? null : picture,
+  });
   return Number(version.id);
 }
