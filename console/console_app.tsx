@@ -65,7 +65,7 @@ export function ConsoleApp() {
         {page.path === 'appareils' && <DevicesPage />}
         {page.path === 'enfants' && <ChildrenPage code={route.item} />}
         {page.path === 'messages' && <MessagesPage code={route.item} />}
-        {page.path === 'journal' && <JournalPage />}
+        {page.path === 'journal' && <JournalPage key={route.item} device={route.item} />}
       </main>
     </>
   );

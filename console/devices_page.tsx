@@ -1,6 +1,7 @@
 // Appareils: pending devices first, then admitted and revoked; admission and revocation in one click each.
 import { useState } from 'react';
 import { get, post } from './api';
+import { itemHref } from './hash_route';
 import { Notice, WhenLoaded } from './status_line';
 import { useLoad } from './use_load';
 
@@ -70,7 +71,11 @@ export function DevicesPage() {
                       <tbody>
                         {devices.map((d) => (
                           <tr key={d.id} data-device={d.id}>
-                            <td className="mono">{d.id}</td>
+                            <td className="mono">
+                              <a href={itemHref('journal', d.id)} title="Journal de cet appareil">
+                                {d.id}
+                              </a>
+                            </td>
                             <td>{d.tel}</td>
                             <td>{d.firstSeen}</td>
                             <td>{d.lastSeen}</td>

@@ -35,8 +35,9 @@ interface Filter {
   type: string;
 }
 
-export function JournalPage() {
-  const [filter, setFilter] = useState<Filter>({ jours: '7', appareil: '', type: '' });
+/** `device`: the id the address names ("#journal/<id>", from Appareils), shown filtered at once. */
+export function JournalPage({ device }: { device: string | null }) {
+  const [filter, setFilter] = useState<Filter>({ jours: '7', appareil: device ?? '', type: '' });
   const [loaded] = useLoad(
     () => get<{ evenements: SecurityEvent[]; types: string[] }>('/journal', { ...filter }),
     JSON.stringify(filter),

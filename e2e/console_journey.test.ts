@@ -182,6 +182,14 @@ describe.each(STORES)('the coordinators’ console over %s', (store) => {
       .poll(() => page.getByRole('cell', { name: 'appareil révoqué' }).count(), SLOW)
       .toBeGreaterThan(0);
     await accessible(page, 'journal');
+    // From a device's id in Appareils, its own events only.
+    await page.getByRole('link', { name: 'Appareils' }).click();
+    await row('+243810000005').getByRole('link').click();
+    await expect.poll(() => page.getByLabel('Appareil (id)').inputValue(), SLOW).toMatch(/^[0-9a-f]{12}$/);
+    const newcomerId = await page.getByLabel('Appareil (id)').inputValue();
+    await expect
+      .poll(async () => new Set(await page.locator('tbody td.mono').allTextContents()), SLOW)
+      .toEqual(new Set([newcomerId]));
     await page.screenshot({ path: `test-results/e2e/console-${store}-journal.png` });
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();

@@ -19,14 +19,15 @@ export function addDevicesRoutes(app: FastifyInstance, store: Store, events: Sec
     return { appareils: devices.sort((a, b) => order(a.state) - order(b.state)) };
   });
 
-  const report = (kind: 'device_admitted' | 'device_revoked', address: string, detail: string) =>
-    events.report({ kind, address, detail });
+  // The id is the start of the device's key hash, the part of it the journal keeps: the event is the device's.
+  const report = (kind: 'device_admitted' | 'device_revoked', address: string, detail: string, id?: string) =>
+    events.report({ kind, address, detail, keyHash: id ?? null });
   const change = (action: string, state: 'admitted' | 'revoked') =>
     app.post(`/console/api/appareils/${action}`, async (request, reply) => {
       const { id } = jsonBody(request, byId);
       if ((await store.devices.setState(id, state)) === 0) return refuse(reply, 404, 'appareil inconnu');
       const done = state === 'admitted' ? 'admis' : 'révoqué';
-      report(`device_${state}`, request.ip, `appareil ${id} ${done} par « ${request.operator ?? ''} »`);
+      report(`device_${state}`, request.ip, `appareil ${id} ${done} par « ${request.operator ?? ''} »`, id);
       return { id, state };
     });
   change('admettre', 'admitted');

@@ -234,7 +234,11 @@ describe.each(STORES)('console pages on %s', SIGN_INS, (kind) => {
           'device_admitted',
         ]),
       );
-    expect(await kinds(`?appareil=${waiting.id}`)).toEqual(['device_refused', 'device_signed_up']);
+    expect(await kinds(`?appareil=${waiting.id}`)).toEqual([
+      'device_admitted',
+      'device_refused',
+      'device_signed_up',
+    ]);
     expect(await kinds(`?appareil=${waiting.id}&type=device_refused`)).toEqual(['device_refused']);
     expect((await get('/console/api/journal?type=nimporte')).status).toBe(400);
     const events = JSON.stringify((await get('/console/api/journal')).body);
