@@ -50,7 +50,7 @@ export function addSignIn(
       return refuse(reply, 401, 'nom ou mot de passe incorrect');
     }
     const token = newToken();
-    await store.operators.startSession(tokenHash(token), nom, now);
+    await store.operators.startSession(tokenHash(token), nom, now, options.limits);
     report('operator_signed_in', 'connexion à la console');
     setSessionCookie(request, reply, token);
     return { operateur: nom };

@@ -67,11 +67,25 @@ export class Operators {
     });
   }
 
-  async startSession(tokenHash: string, operator: string, nowMs: number): Promise<void> {
-    await this.db
-      .insertInto('console_sessions')
-      .values({ token_hash: tokenHash, operator, started_ms: nowMs, seen_ms: nowMs })
-      .execute();
+  /** Starts a session, and forgets the sessions that ended unseen (a browser closed without signing out). */
+  async startSession(
+    tokenHash: string,
+    operator: string,
+    nowMs: number,
+    limits: SessionLimits,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('console_sessions')
+        .where((eb) =>
+          eb.or([eb('seen_ms', '<=', nowMs - limits.idleMs), eb('started_ms', '<=', nowMs - limits.maxMs)]),
+        )
+        .execute();
+      await trx
+        .insertInto('console_sessions')
+        .values({ token_hash: tokenHash, operator, started_ms: nowMs, seen_ms: nowMs })
+        .execute();
+    });
   }
 
   /** The operator of a live session, whose idle time starts again; an ended one is removed. */

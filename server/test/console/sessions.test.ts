@@ -94,6 +94,18 @@ describe.each(STORES)('console sessions on %s', SIGN_INS, (kind) => {
     expect((await call(app, '/console/api/session', { cookie })).status).toBe(401);
   });
 
+  it('forgets sessions that ended unseen at the next sign-in', async () => {
+    const { app, clock, query } = await service();
+    await signIn(app, 'amina');
+    const live = await signIn(app, 'joseph');
+    clock.now += 20 * MINUTE;
+    await call(app, '/console/api/session', { cookie: live });
+    clock.now += 11 * MINUTE;
+    await signIn(app, 'amina');
+    const rows = await query('select operator from console_sessions order by operator');
+    expect(rows).toEqual([{ operator: 'amina' }, { operator: 'joseph' }]);
+  });
+
   it('refuses the cookie replayed after sign-out, on this process and another', async () => {
     const { app, options } = await service();
     const cookie = await signIn(app, 'amina');
