@@ -1,7 +1,7 @@
 // Operators' passwords as scrypt hashes (memory-hard, in Node itself): "scrypt$N$r$p$salt$hash", base64url.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-/** 32 MiB and about a tenth of a second per hash: costly for a guesser, unnoticed at a sign-in. */
+/** 32 MiB and a fraction of a second per hash: costly for a guesser, unnoticed at a sign-in. */
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 12;

@@ -12,7 +12,7 @@ const newKey = () => randomBytes(16).toString('base64url');
 const todaysPassword = () => `${TEST_ACCESS_WORD}${new Date().getDate()}`;
 const CODE = 'KA-000123';
 
-// Each sign-in checks a scrypt hash (32 MiB, a tenth of a second alone): seconds on a loaded machine.
+// Each sign-in checks a scrypt hash (32 MiB, up to half a second on a loaded machine): seconds per test.
 const SIGN_INS = { timeout: 60_000 };
 
 describe.each(STORES)('console pages on %s', SIGN_INS, (kind) => {

@@ -5,7 +5,7 @@ import { addOperators, call, PASSWORD, signIn } from './console_client';
 
 const MINUTE = 60_000;
 
-// Each sign-in checks a scrypt hash (32 MiB, a tenth of a second alone): seconds on a loaded machine.
+// Each sign-in checks a scrypt hash (32 MiB, up to half a second on a loaded machine): seconds per test.
 const SIGN_INS = { timeout: 60_000 };
 
 describe.each(STORES)('console sessions on %s', SIGN_INS, (kind) => {
