@@ -27,6 +27,24 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@capacitor/*', '@capacitor-mlkit/*'], message: 'Use a module of src/platform.' },
+            { group: ['**/console/*'], message: 'The phone app never imports the console.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console is a page of its own: it never imports the phone app.
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '@ionic/*', '@capacitor/*'],
+              message: 'The console never imports the phone app.',
+            },
           ],
         },
       ],

@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => {
       // The toolkit's component modules define their elements at load without saying they are pure: left
       // as they are, every component of the toolkit would be bundled, used or not.
       rolldownOptions: {
+        // The coordinators' console is a second page of the same build, served at /console.
+        input: { index: 'index.html', console: 'console/index.html' },
         treeshake: {
           moduleSideEffects: [
             { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },

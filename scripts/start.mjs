@@ -29,6 +29,7 @@ const BUILD_STAMP = 'dist/.kesora-settings.json';
 /** What the build reads besides the settings: a change to any of them (a pull, an edit) builds again. */
 const BUILD_INPUTS = [
   'src',
+  'console',
   'public',
   'index.html',
   'vite.config.ts',

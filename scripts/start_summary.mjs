@@ -25,6 +25,7 @@ export function startSummary({ origin, word, hashFile, braceletsUrl, logFile, da
         ]),
     ["Empreinte du mot d'accès", `${hashFile}  (supprimer ce fichier pour un nouveau mot)`],
     ['Bracelets à scanner', braceletsUrl],
+    ['Console des coordinateurs', `${origin}/console  (compte : npm run operators -- add <nom>)`],
     ['Journal du serveur', logFile],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));

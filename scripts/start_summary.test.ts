@@ -33,6 +33,9 @@ describe('the block npm start ends with', () => {
     expect(row(block, "Mot d'accès de l'éditeur")).toMatch(/^k7mwq2hzpa /);
     expect(row(block, "Empreinte du mot d'accès")).toMatch(/^data\/access_word_hash /);
     expect(row(block, 'Bracelets à scanner')).toBe('http://127.0.0.1:8080/demo/bracelets');
+    expect(row(block, 'Console des coordinateurs')).toMatch(
+      /^http:\/\/127\.0\.0\.1:8080\/console .*operators -- add/,
+    );
     expect(block).toContain('sans zéro devant : 20 aujourd');
   });
 

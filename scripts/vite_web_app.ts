@@ -202,8 +202,8 @@ export function webAppPlugin(
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        // The dev server needs its own inline scripts; the policy is for builds.
-        if (context.server !== undefined) return html;
+        // The dev server needs its own inline scripts; the policy is for builds. The console's page has its own.
+        if (context.server !== undefined || context.path !== '/index.html') return html;
         const { serverUrl, reachabilityUrls } = settings();
         if (context.chunk === undefined || context.bundle === undefined)
           throw new Error('index.html: no entry chunk');
@@ -219,8 +219,10 @@ export function webAppPlugin(
       },
     },
     generateBundle(_options, bundle) {
+      // Phones never open the console: its files stay out of their offline copy.
+      const consoleOnly = consoleFiles(bundle);
       const files = [...Object.keys(bundle), ...publicFiles('public')]
-        .filter((name) => KEPT.test(name))
+        .filter((name) => KEPT.test(name) && !consoleOnly.has(name))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(files) });
     },
@@ -228,6 +230,27 @@ export function webAppPlugin(
       if (options.dir !== undefined) await writeBrotliCopies(options.dir, bundle);
     },
   };
+}
+
+/** The files only the console's page loads: its entry chunk, its style sheets and what it alone imports. */
+function consoleFiles(bundle: Rollup.OutputBundle): Set<string> {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const reached = (roots: Rollup.OutputChunk[]) => {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      const c = bundle[file];
+      if (c?.type !== 'chunk' || seen.has(file)) return;
+      seen.add(file);
+      for (const css of c.viteMetadata?.importedCss ?? []) seen.add(css);
+      for (const asset of c.viteMetadata?.importedAssets ?? []) seen.add(asset);
+      [...c.imports, ...c.dynamicImports].forEach(visit);
+    };
+    roots.forEach((r) => visit(r.fileName));
+    return seen;
+  };
+  const isConsole = (c: Rollup.OutputChunk) => c.isEntry && c.name === 'console';
+  const app = reached(chunks.filter((c) => c.isEntry && !isConsole(c)));
+  return new Set([...reached(chunks.filter(isConsole))].filter((f) => !app.has(f)));
 }
 
 function publicFiles(dir: string): string[] {

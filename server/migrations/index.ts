@@ -7,6 +7,7 @@ import * as m004 from './004_pictures_uncompressed';
 import * as m005 from './005_devices';
 import * as m006 from './006_sightings_rowid';
 import * as m007 from './007_versions';
+import * as m008 from './008_operators';
 import * as m009 from './009_change_tracking';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -22,6 +23,7 @@ const STEPS: Record<string, Step> = {
   '005_devices': m005,
   '006_sightings_rowid': m006,
   '007_versions': m007,
+  '008_operators': m008,
   '009_change_tracking': m009,
 };
 

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
 import { addAccessControl, DEFAULT_RATE_LIMITS, type AgentPolicy, type RateLimits } from './access';
 import { addAppFiles } from './app_files';
+import { addConsole, type ConsoleOptions } from './console/console';
 import { NATIVE_ORIGINS } from './cors';
 import { addParent } from './routes/add_parent';
 import { addDemoBracelets, type DemoBracelet } from './routes/demo_bracelets';
@@ -54,6 +55,8 @@ export interface AppOptions {
   foundDays?: FoundDays;
   /** Time-outs and bounds; each one left out takes its default. */
   limits?: Partial<ServerLimits>;
+  /** The coordinators' console: its clock and limits. */
+  console?: ConsoleOptions;
   /** Logs each request and every failure, as JSON lines, to standard output. */
   logger?: boolean;
   /** Logs them there instead. */
@@ -96,6 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
     events,
   });
+  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
+  await addConsole(app, {
+    store,
+    appDir,
+    publicOrigins: options.publicOrigins ?? [],
+    events,
+    options: options.console ?? {},
+  });
   const context: ScriptContext = {
     store,
     maxPictureBytes,
@@ -114,7 +125,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addPing(app);
   addHealth(app, store);
   if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
-  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir !== null) addAppFiles(app, appDir);
   return app;
 }

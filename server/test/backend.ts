@@ -105,7 +105,7 @@ export function testBackends(kind: StoreKind) {
   };
 }
 
-/** The operator's view of the devices, over the back-end's own store, as `npm run agents` opens it. */
+/** The back-end's own store as an operator command (or the console) opens it beside the server. */
 export function operatorDevices(options: AppOptions) {
   return openOperatorStore(options.dataDir, options.databaseUrl);
 }

@@ -119,6 +119,28 @@ describe.each(STORES)('versions on %s', (kind) => {
     await storedPictures(backend);
   });
 
+  it('restoring a version without a photo takes away the photo another phone added', async () => {
+    const backend = await twoPhones();
+    const { app, phones } = backend;
+    await post(app, 'upload_image.php', jsonText(registration()), phones.A);
+    await post(
+      app,
+      'upload_image.php',
+      jsonText(registration({ image_name: await photo('#000') })),
+      phones.B,
+    );
+    expect((await getPicture(app, 'KA-000123.png', phones.A)).status).toBe(200);
+    await withStore(backend, async ({ history }) => {
+      const [, created] = await history.childVersions('KA-000123');
+      expect(created?.pictureId).toBeNull();
+      expect(await history.restoreChild(created?.id ?? 0, OPERATOR)).toBeDefined();
+      expect(await history.restoreChild(10_000, OPERATOR)).toBeUndefined();
+    });
+    expect(await listed(app, phones.A)).toMatchObject([{ code: 'KA-000123', photo: null }]);
+    expect((await getPicture(app, 'KA-000123.png', phones.A)).status).toBe(404);
+    await storedPictures(backend);
+  });
+
   it('messages: an update and a deletion keep what they replaced; a deleted message is restored with its picture', async () => {
     const backend = await twoPhones();
     const { app, phones } = backend;

@@ -8,6 +8,7 @@ import { DeviceAdmission, type DeviceChanges } from './device_admission';
 import { deviceId, Devices, type DeviceLookup } from './devices';
 import { History } from './history';
 import { LastSeen } from './last_seen';
+import { Operators } from './operators';
 import type { Database } from './schema';
 import { SecurityLog } from './security_log';
 import type {
@@ -150,6 +151,7 @@ export class KyselyStore implements Store {
   private readonly identifications: WriteBatch<Sighting, string | undefined>;
   private readonly lists: ChildrenLists;
   readonly devices: Devices;
+  readonly operators: Operators;
   readonly history: History;
   readonly securityLog: SecurityLog;
   readonly admission: DeviceAdmission;
@@ -168,6 +170,7 @@ export class KyselyStore implements Store {
     this.devices = new Devices(db, dialect.findDevice, (keyHash) => this.lastSeen.mark(keyHash));
     this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges);
     this.admission.watch(this.devices);
+    this.operators = new Operators(db);
     this.history = new History(db, dialect.keeping);
     this.securityLog = new SecurityLog(db);
   }

@@ -42,8 +42,15 @@ export interface Database {
     etat: string;
     date_add: string;
   };
-  /** One row (id 1) whose version every change of a device's admission raises. */
-  devices_changes: { id: number; version: number | string };
+  operators: { name: string; password_hash: string; created_at: string };
+  /** Times in milliseconds since 1970: a bigint's text on PostgreSQL. */
+  console_sessions: {
+    token_hash: string;
+    operator: string;
+    started_ms: number | string;
+    seen_ms: number | string;
+  };
+  sign_in_failures: { subject: string; at_ms: number | string };
   devices: {
     key_hash: string;
     tel: string;

@@ -18,6 +18,15 @@ export const SECURITY_EVENT_KINDS = [
   'device_signed_up',
   /** A sign-up from a known device key with another number than its first. */
   'sign_up_refused',
+  /** A console sign-in with a wrong name or password. */
+  'operator_sign_in_refused',
+  /** A console sign-in refused unchecked: too many failures for the name or the address. */
+  'operator_sign_in_limited',
+  /** A console sign-in. */
+  'operator_signed_in',
+  /** A device admitted or revoked from the console, by the operator the detail names. */
+  'device_admitted',
+  'device_revoked',
 ] as const;
 export type SecurityEventKind = (typeof SECURITY_EVENT_KINDS)[number];
 

@@ -1,5 +1,6 @@
 // The one interface every route uses to reach the records and pictures, whatever the database.
 import type { Picture } from '../images';
+import type { Operators } from './operators';
 import type { History } from './history';
 import type { SecurityLog } from './security_log';
 import type { JsonPieces } from '../json_pieces';
@@ -78,6 +79,8 @@ export interface StoreLog {
 export interface Store {
   /** The agents' devices and their admission. */
   readonly devices: Devices;
+  /** The console's operators and their sessions. */
+  readonly operators: Operators;
   /** The versions of children and messages, their restore, the console's searches and each child's sightings. */
   readonly history: History;
   /** The security events: refused requests, rate limits hit, wrong editor passwords, sign-ups. */
