@@ -46,8 +46,16 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(open);
 }
 
-/** The disk part; every failure of it is survivable: the picture is then only fetched again. */
-class DiskStore {
+/** Where pictures are kept between sessions; every failure of it is survivable: the picture is then only
+ * fetched again. */
+export interface PictureStore {
+  get(url: string): Promise<Blob | null>;
+  put(url: string, blob: Blob): Promise<void>;
+  delete(url: string): Promise<void>;
+}
+
+/** The IndexedDB store, bounded to `limit` bytes. */
+export class DiskStore implements PictureStore {
   private db: Promise<IDBDatabase> | undefined;
 
   constructor(private readonly limit: number) {}
@@ -58,13 +66,19 @@ class DiskStore {
 
   async get(url: string): Promise<Blob | null> {
     const db = await this.database();
-    const tx = db.transaction([PICTURES, USAGE], 'readwrite');
+    // Read-only: the first screen's reads run together instead of one after another.
+    const tx = db.transaction(PICTURES, 'readonly');
     const stored = (await request(tx.objectStore(PICTURES).get(url))) as StoredPicture | undefined;
-    if (stored !== undefined) {
-      tx.objectStore(USAGE).put({ url, size: stored.bytes.byteLength, usedAt: Date.now() } satisfies Usage);
-    }
-    await done(tx);
-    return stored === undefined ? null : new Blob([stored.bytes], { type: stored.type });
+    if (stored === undefined) return null;
+    void this.touch(db, url, stored.bytes.byteLength).catch(() => undefined);
+    return new Blob([stored.bytes], { type: stored.type });
+  }
+
+  /** Marks the picture as just used, for the bound's choice of what to drop. */
+  private touch(db: IDBDatabase, url: string, size: number): Promise<void> {
+    const tx = db.transaction(USAGE, 'readwrite');
+    tx.objectStore(USAGE).put({ url, size, usedAt: Date.now() } satisfies Usage);
+    return done(tx);
   }
 
   async put(url: string, blob: Blob): Promise<void> {
@@ -103,8 +117,9 @@ async function download(url: string): Promise<Blob> {
 }
 
 /** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
-export function createPictureCache(limit = CACHE_LIMIT_BYTES): PictureCache {
-  const disk = typeof indexedDB === 'undefined' ? null : new DiskStore(limit);
+export function createPictureCache(
+  disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
+): PictureCache {
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
 
@@ -112,7 +127,8 @@ export function createPictureCache(limit = CACHE_LIMIT_BYTES): PictureCache {
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
-    await disk?.put(url, blob).catch(() => undefined);
+    // Shown first, stored after: the write only spares a later session the download.
+    void disk?.put(url, blob).catch(() => undefined);
     return URL.createObjectURL(blob);
   }
 
