@@ -102,10 +102,9 @@ describe('picture cache', () => {
 
   it('shows a picture while its store write is pending; a failed write changes nothing shown', async () => {
     const address = `${pictures.url}/images/K-002.png`;
-    const api = () => harness.page.evaluate(() => (window as unknown as Api).harness.heldWrites);
     await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
     await show([address]);
-    expect(await api()).toBe(1);
+    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites === 1);
     expect(
       await harness.page.locator('#stage img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(40);

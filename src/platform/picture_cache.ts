@@ -49,23 +49,40 @@ function openDatabase(): Promise<IDBDatabase> {
 /** Where pictures are kept between sessions; every failure of it is survivable: the picture is then only
  * fetched again. */
 export interface PictureStore {
+  /** Opens the store ahead of its first use. */
+  open(): void;
   get(url: string): Promise<Blob | null>;
   put(url: string, blob: Blob): Promise<void>;
   delete(url: string): Promise<void>;
 }
 
+interface Opened {
+  db: IDBDatabase;
+  /** The addresses the store may hold: any other is a miss without a read. */
+  kept: Set<string>;
+}
+
 /** The IndexedDB store, bounded to `limit` bytes. */
 export class DiskStore implements PictureStore {
-  private db: Promise<IDBDatabase> | undefined;
+  private opened: Promise<Opened> | undefined;
 
   constructor(private readonly limit: number) {}
 
-  private database(): Promise<IDBDatabase> {
-    return (this.db ??= openDatabase());
+  private database(): Promise<Opened> {
+    return (this.opened ??= openDatabase().then(async (db) => {
+      const keys = await request(db.transaction(USAGE, 'readonly').objectStore(USAGE).getAllKeys());
+      return { db, kept: new Set(keys.map(String)) };
+    }));
+  }
+
+  open(): void {
+    this.database().catch(() => undefined);
   }
 
   async get(url: string): Promise<Blob | null> {
-    const db = await this.database();
+    const { db, kept } = await this.database();
+    // A picture never stored is fetched at once, without waiting for a read of the store.
+    if (!kept.has(url)) return null;
     // Read-only: the first screen's reads run together instead of one after another.
     const tx = db.transaction(PICTURES, 'readonly');
     const stored = (await request(tx.objectStore(PICTURES).get(url))) as StoredPicture | undefined;
@@ -84,7 +101,8 @@ export class DiskStore implements PictureStore {
   async put(url: string, blob: Blob): Promise<void> {
     const bytes = await blob.arrayBuffer();
     if (bytes.byteLength > this.limit) return;
-    const db = await this.database();
+    const { db, kept } = await this.database();
+    kept.add(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
     tx.objectStore(PICTURES).put({ type: blob.type, bytes } satisfies StoredPicture, url);
     const usage = tx.objectStore(USAGE);
@@ -96,13 +114,15 @@ export class DiskStore implements PictureStore {
       if (old.url === url) continue;
       tx.objectStore(PICTURES).delete(old.url);
       usage.delete(old.url);
+      kept.delete(old.url);
       total -= old.size;
     }
     await done(tx);
   }
 
   async delete(url: string): Promise<void> {
-    const db = await this.database();
+    const { db, kept } = await this.database();
+    kept.delete(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
     tx.objectStore(PICTURES).delete(url);
     tx.objectStore(USAGE).delete(url);
@@ -116,10 +136,18 @@ async function download(url: string): Promise<Blob> {
   return response.blob();
 }
 
+/** Runs `work` once the page is idle, within 2 s (at once, in a later task, where idleness is unknown). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
 /** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
 export function createPictureCache(
   disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
 ): PictureCache {
+  // The store opens while the app is idle, so that the first pictures shown do not wait for it.
+  if (disk !== null) whenIdle(() => disk.open());
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
 
@@ -127,8 +155,8 @@ export function createPictureCache(
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
-    // Shown first, stored after: the write only spares a later session the download.
-    void disk?.put(url, blob).catch(() => undefined);
+    // Shown first, stored once the page is idle: the write only spares a later session the download.
+    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined));
     return URL.createObjectURL(blob);
   }
 

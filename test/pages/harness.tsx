@@ -85,7 +85,12 @@ const harness = {
       await disk.put(url, blob);
     };
     replacePlatform({
-      pictures: createPictureCache({ get: (url) => disk.get(url), put, delete: (url) => disk.delete(url) }),
+      pictures: createPictureCache({
+        open: () => disk.open(),
+        get: (url) => disk.get(url),
+        put,
+        delete: (url) => disk.delete(url),
+      }),
     });
   },
   heldWrites: 0,
