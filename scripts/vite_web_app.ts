@@ -144,23 +144,18 @@ function startUpMarkup(
   for (const file of preloads) page = page.replace(entryTag(page, '<link rel="modulepreload"', file), '');
   page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
   const firstScreen = staticClosure(bundle, chunkOf(bundle, frame), entry);
+  const scripts = [...preloads, ...firstScreen.scripts];
   // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
   // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash. All at
   // low priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts
   // every request of high priority made before the first paint as holding it) must not think otherwise.
-  // The frame's files are asked for as soon as the entry's have arrived (their resource timing entries):
-  // asked together, they shared the link, and the entry arrived, then ran, only when the frame had come too.
   const loader =
     PREFERENCES_AT_LOAD_SCRIPT +
-    `(()=>{let done=false,rest=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
-    `const more=()=>{if(rest)return;rest=true;` +
-    `for(const href of ${JSON.stringify(firstScreen.scripts)})add('modulepreload',href);` +
-    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
+    `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
     `const load=()=>{if(done)return;done=true;` +
-    `const waiting=new Set(${JSON.stringify([`/${entry.fileName}`, ...preloads])});` +
-    `try{const o=new PerformanceObserver((list)=>{for(const e of list.getEntries())waiting.delete(new URL(e.name).pathname);if(waiting.size===0){o.disconnect();more();}});o.observe({type:'resource'});}catch(e){more();}` +
     `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
-    `for(const href of ${JSON.stringify(preloads)})add('modulepreload',href);};` +
+    `for(const href of ${JSON.stringify(scripts)})add('modulepreload',href);` +
+    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }

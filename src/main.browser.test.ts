@@ -128,11 +128,11 @@ describe('start-up in a real browser, frame by frame', () => {
 });
 
 describe('start-up requests', () => {
-  it("asks for the frame's code and style once the entry script has arrived, and leaves the splash 2 s after the page read the number", async () => {
+  it("asks for the frame's code and style with the entry script, and leaves the splash 2 s after the page read the number", async () => {
     const { context, page } = await phone('+243812345678');
     try {
       // When index.html read the preferences (the app takes that read and removes it), and when the
-      // splash left.
+      // splash chose its route.
       await context.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;
         Object.defineProperty(w, '__kesoraPreferencesAtLoad', {
@@ -146,14 +146,11 @@ describe('start-up requests', () => {
             });
           },
         });
-        const splashLeft = new MutationObserver(() => {
-          if (document.querySelector('.splash') !== null) return;
-          w.leftAt = performance.now();
-          splashLeft.disconnect();
-        });
-        document.addEventListener('DOMContentLoaded', () =>
-          splashLeft.observe(document.body, { childList: true, subtree: true }),
-        );
+        const replace = history.replaceState.bind(history);
+        history.replaceState = (...args: Parameters<History['replaceState']>) => {
+          w.routedAt ??= performance.now();
+          replace(...args);
+        };
       });
       const asked: string[] = [];
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -163,22 +160,28 @@ describe('start-up requests', () => {
       });
       await page.goto(service.origin, { waitUntil: 'commit' });
       await expect.poll(() => entry !== undefined, { timeout: 30_000 }).toBe(true);
-      const frameAsked = () =>
-        ['js', 'css'].every((ext) => asked.some((p) => new RegExp(`^/assets/frame-.*\\.${ext}$`).test(p)));
-      // While the entry script is on its way it has the link to itself; once it is there, the frame's
-      // chunk and style sheet are asked for.
-      await page.waitForTimeout(1500);
-      expect(asked.filter((p) => p.startsWith('/assets/frame-'))).toEqual([]);
+      // While the entry script is still on its way: the frame's chunk and style sheet are asked for.
+      await expect
+        .poll(
+          () =>
+            ['js', 'css'].every((ext) =>
+              asked.some((p) => new RegExp(`^/assets/frame-.*\\.${ext}$`).test(p)),
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      await page.waitForTimeout(1000);
       await entry?.continue();
-      await expect.poll(frameAsked, { timeout: 30_000 }).toBe(true);
       await firstScreen(page, '/home');
-      const { readAt, leftAt } = await page.evaluate(() => {
-        const w = window as unknown as { readAt: number; leftAt: number };
-        return { readAt: w.readAt, leftAt: w.leftAt };
+      const { readAt, routedAt } = await page.evaluate(() => {
+        const w = window as unknown as { readAt: number; routedAt: number };
+        return { readAt: w.readAt, routedAt: w.routedAt };
       });
-      // Counted from the script's arrival instead, it would be 3.5 s at least.
-      expect(leftAt - readAt).toBeGreaterThanOrEqual(2000);
-      expect(leftAt - readAt).toBeLessThan(3400);
+      // Counted from the script's arrival instead, it would be 3 s at least.
+      expect(routedAt - readAt).toBeGreaterThanOrEqual(2000);
+      expect(routedAt - readAt).toBeLessThan(2900);
     } finally {
       await context.close();
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { whenFirstScreenPainted } from './first_screen';
 import type { NamedRoute } from './frame';
@@ -38,15 +38,14 @@ function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => vo
   };
 }
 
-/** The root: the splash first; the frame, opened at the route the splash chose, is drawn beneath it as soon
- * as its code and the route are there, and shown once the splash's wait is over and its first screen drawn. */
+/** The root: the splash first, then the frame opened at the route the splash chose, under the splash until
+ * its first screen has been painted. */
 export function Alert() {
   const [route, setRoute] = useState<NamedRoute | null>(null);
   // The frame's component once its chunk has run: not React's lazy(), whose first render suspends even on a
   // loaded chunk, and whose reveal of the suspended content React then holds back (about 300 ms).
   const [Frame, setFrame] = useState<ComponentType | null>(null);
-  const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
-  const [waited, setWaited] = useState(false);
+  const [firstScreenShown, setFirstScreenShown] = useState(false);
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
@@ -60,36 +59,19 @@ export function Alert() {
         }),
     );
   }, []);
-  const frameShown = route !== null && Frame !== null;
   useEffect(
-    () => (frameShown ? whenFirstScreenPainted(() => setFirstScreenDrawn(true)) : undefined),
-    [frameShown],
+    () => (route === null ? undefined : whenFirstScreenPainted(() => setFirstScreenShown(true))),
+    [route],
   );
-  const chosen = useRef<NamedRoute | null>(null);
-  const choose = useCallback((next: NamedRoute) => {
-    if (chosen.current === next) return;
-    chosen.current = next;
+  const navigate = useCallback((next: NamedRoute) => {
     // Replaces the splash's history entry: back from the first screen leaves the app.
     history.replaceState(null, '', next);
     setRoute(next);
   }, []);
-  const navigate = useCallback(
-    (next: NamedRoute) => {
-      choose(next);
-      setWaited(true);
-    },
-    [choose],
-  );
-  const splashShown = !(waited && firstScreenDrawn);
   return (
     <>
-      {frameShown && (
-        // Out of reach of keyboards and screen readers while the splash covers it.
-        <div style={{ display: 'contents' }} inert={splashShown}>
-          <Frame />
-        </div>
-      )}
-      {splashShown && <Myspan routeKnown={choose} navigate={navigate} />}
+      {route !== null && Frame !== null && <Frame />}
+      {!firstScreenShown && <Myspan navigate={navigate} />}
     </>
   );
 }

@@ -26,24 +26,18 @@ describe('Myspan', () => {
     ['a stored number', async () => '+243812345678', '/home'],
     ['no number', async () => null, '/dashboard'],
     ['a failed read', () => Promise.reject(new Error('store')), '/dashboard'],
-  ])(
-    'with %s names the route once the store answered, and goes there 2 s later',
-    async (_case, answer, route) => {
-      const navigate = vi.fn();
-      const routeKnown = vi.fn();
-      const release = heldStore(answer);
-      render(<Myspan routeKnown={routeKnown} navigate={navigate} />);
-      await act(() => vi.advanceTimersByTimeAsync(5000));
-      expect(routeKnown).not.toHaveBeenCalled();
-      expect(navigate).not.toHaveBeenCalled();
-      await release();
-      expect(routeKnown.mock.calls).toEqual([[route]]);
-      await act(() => vi.advanceTimersByTimeAsync(1999));
-      expect(navigate).not.toHaveBeenCalled();
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(navigate.mock.calls).toEqual([[route]]);
-    },
-  );
+  ])('with %s goes to the right route 2 s after the store answered', async (_case, answer, route) => {
+    const navigate = vi.fn();
+    const release = heldStore(answer);
+    render(<Myspan navigate={navigate} />);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(navigate).not.toHaveBeenCalled();
+    await release();
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(navigate).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(navigate.mock.calls).toEqual([[route]]);
+  });
 
   it.each([
     ['read by the page 1.5 s before the splash ran', 1500, 500],

@@ -32,31 +32,22 @@ async function signedUp(): Promise<{ flag: boolean; at: number }> {
   }
 }
 
-interface Props {
-  /** The route, as soon as the store has answered: its screen may be drawn beneath the splash. */
-  routeKnown?: (route: NamedRoute) => void;
-  /** The route, once the splash's wait is over. */
-  navigate: (route: NamedRoute) => void;
-}
-
 /** The first page: logo and title while the sign-up flag is read, then the home or sign-up route. */
-export function Myspan({ routeKnown, navigate }: Props) {
+export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
+  const { navigate } = props;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
     void signedUp().then(({ flag, at }) => {
-      if (gone) return;
-      const route = flag ? '/home' : '/dashboard';
-      routeKnown?.(route);
       // The wait counts from the store's answer, which the page may have read before this script arrived.
       const left = Math.max(0, Math.ceil(WAIT_MS - (performance.now() - at)));
-      timer = setTimeout(() => navigate(route), left);
+      if (!gone) timer = setTimeout(() => navigate(flag ? '/home' : '/dashboard'), left);
     });
     return () => {
       gone = true;
       clearTimeout(timer);
     };
-  }, [routeKnown, navigate]);
+  }, [navigate]);
   return (
     <main className="splash">
       <div style={{ height: 10 }} />
