@@ -136,17 +136,17 @@ async function download(url: string): Promise<Blob> {
   return response.blob();
 }
 
-/** Runs `work` once the page is idle, within 2 s (at once, in a later task, where idleness is unknown). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
+/** Runs `work` once the page is idle, at the latest after `withinMs` (in a later task where idleness is unknown). */
+function whenIdle(work: () => void, withinMs?: number): void {
+  if (typeof requestIdleCallback !== 'function') setTimeout(work, 0);
+  else requestIdleCallback(work, withinMs === undefined ? undefined : { timeout: withinMs });
 }
 
 /** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
 export function createPictureCache(
   disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
 ): PictureCache {
-  // The store opens while the app is idle, so that the first pictures shown do not wait for it.
+  // The store opens once the app is idle, so that the first pictures shown do not wait for it.
   if (disk !== null) whenIdle(() => disk.open());
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
@@ -156,7 +156,7 @@ export function createPictureCache(
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
     // Shown first, stored once the page is idle: the write only spares a later session the download.
-    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined));
+    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined), 2000);
     return URL.createObjectURL(blob);
   }
 
