@@ -142,6 +142,14 @@ function whenIdle(work: () => void, withinMs?: number): void {
   else requestIdleCallback(work, withinMs === undefined ? undefined : { timeout: withinMs });
 }
 
+/** Resolves once the next frame has been painted (in a later task where nothing is painted). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
 export function createPictureCache(
   disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
@@ -154,6 +162,8 @@ export function createPictureCache(
   async function fetchOnce(url: string): Promise<string> {
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
+    // The screen asking for the picture is painted first: the downloads' answers would hold up its frame.
+    await afterPaint();
     const blob = await download(url);
     // Shown first, stored once the page is idle: the write only spares a later session the download.
     if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined), 2000);
