@@ -160,10 +160,11 @@ export function createPictureCache(
   const loaded = new Map<string, Promise<string>>();
 
   async function fetchOnce(url: string): Promise<string> {
+    // The screen asking for the picture is painted first: the answers of the store and of the downloads
+    // would otherwise hold up its frame.
+    await afterPaint();
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
-    // The screen asking for the picture is painted first: the downloads' answers would hold up its frame.
-    await afterPaint();
     const blob = await download(url);
     // Shown first, stored once the page is idle: the write only spares a later session the download.
     if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined), 2000);
