@@ -136,10 +136,10 @@ async function download(url: string): Promise<Blob> {
   return response.blob();
 }
 
-/** Runs `work` once the page is idle, at the latest after `withinMs` (in a later task where idleness is unknown). */
-function whenIdle(work: () => void, withinMs?: number): void {
+/** Runs `work` once the page is idle, at the latest after 2 s (in a later task where idleness is unknown). */
+function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback !== 'function') setTimeout(work, 0);
-  else requestIdleCallback(work, withinMs === undefined ? undefined : { timeout: withinMs });
+  else requestIdleCallback(work, { timeout: 2000 });
 }
 
 /** Resolves once the next frame has been painted (in a later task where nothing is painted). */
@@ -154,20 +154,19 @@ function afterPaint(): Promise<void> {
 export function createPictureCache(
   disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
 ): PictureCache {
-  // The store opens once the app is idle, so that the first pictures shown do not wait for it.
-  if (disk !== null) whenIdle(() => disk.open());
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
 
   async function fetchOnce(url: string): Promise<string> {
-    // The screen asking for the picture is painted first: the answers of the store and of the downloads
-    // would otherwise hold up its frame.
+    // The store opens while the screen asking for the picture is painted; the answers of the store and of
+    // the downloads come after that frame, which they would otherwise hold up.
+    disk?.open();
     await afterPaint();
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
     // Shown first, stored once the page is idle: the write only spares a later session the download.
-    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined), 2000);
+    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined));
     return URL.createObjectURL(blob);
   }
 
