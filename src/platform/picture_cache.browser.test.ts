@@ -19,7 +19,7 @@ type Api = {
     clear(): void;
     usePictureCache(limit: number): void;
     holdPictureWrites(): void;
-    heldWrites: number;
+    heldWrites: string[];
     releaseWrites(stored: boolean): void;
   };
 };
@@ -104,7 +104,7 @@ describe('picture cache', () => {
     const address = `${pictures.url}/images/K-002.png`;
     await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
     await show([address]);
-    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites === 1);
+    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites.length === 1);
     expect(
       await harness.page.locator('#stage img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(40);
@@ -114,5 +114,19 @@ describe('picture cache', () => {
     await show([address]);
     expect(await srcs()).toEqual(shown);
     expect(pictures.hits.get('/images/K-002.png')).toBe(1);
+  });
+
+  it('never stores bytes that are no picture, whenever their view drops them', async () => {
+    const page = `${pictures.url}/page.png`;
+    const picture = `${pictures.url}/images/K-003.png`;
+    await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
+    await harness.page.evaluate((a) => (window as unknown as Api).harness.pictures(a), [page]);
+    await harness.page.getByRole('img', { name: 'Image indisponible' }).waitFor();
+    // Writes go in order: once the picture's write has come, the page's was refused.
+    await show([picture]);
+    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites.length > 0);
+    expect(await harness.page.evaluate(() => (window as unknown as Api).harness.heldWrites)).toEqual([
+      picture,
+    ]);
   });
 });

@@ -136,10 +136,23 @@ async function download(url: string): Promise<Blob> {
   return response.blob();
 }
 
-/** Runs `work` once the page is idle, at the latest after 2 s (in a later task where idleness is unknown). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback !== 'function') setTimeout(work, 0);
-  else requestIdleCallback(work, { timeout: 2000 });
+/** Resolves once the page is idle, at the latest after 2 s (in a later task where idleness is unknown). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback !== 'function') setTimeout(resolve, 0);
+    else requestIdleCallback(() => resolve(), { timeout: 2000 });
+  });
+}
+
+/** Whether the browser can decode `blob` as a picture (where it cannot tell, it is taken as one). */
+async function isPicture(blob: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(blob)).close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Resolves once the next frame has been painted (in a later task where nothing is painted). */
@@ -156,6 +169,17 @@ export function createPictureCache(
 ): PictureCache {
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
+  // Writes go one after another, each at an idle moment, and only for bytes that are a picture: bytes
+  // that are none are dropped by the view that shows them, which may happen before or after the write.
+  let writes = Promise.resolve();
+  const storeLater = (store: PictureStore, url: string, blob: Blob) => {
+    writes = writes
+      .then(idle)
+      .then(async () => {
+        if (await isPicture(blob)) await store.put(url, blob);
+      })
+      .catch(() => undefined);
+  };
 
   async function fetchOnce(url: string): Promise<string> {
     // The store opens while the screen asking for the picture is painted; the answers of the store and of
@@ -165,8 +189,8 @@ export function createPictureCache(
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
-    // Shown first, stored once the page is idle: the write only spares a later session the download.
-    if (disk !== null) whenIdle(() => void disk.put(url, blob).catch(() => undefined));
+    // Shown first, stored after: the write only spares a later session the download.
+    if (disk !== null) storeLater(disk, url, blob);
     return URL.createObjectURL(blob);
   }
 

@@ -72,15 +72,15 @@ const harness = {
   usePictureCache(limit: number) {
     replacePlatform({ pictures: createPictureCache(new DiskStore(limit)) });
   },
-  /** Pictures whose store writes wait, counted in `heldWrites`, until `releaseWrites(stored)`. */
+  /** Pictures whose store writes wait, their addresses in `heldWrites`, until `releaseWrites(stored)`. */
   holdPictureWrites() {
     const disk = new DiskStore(50 * 1024 * 1024);
     let release: (stored: boolean) => void = () => undefined;
     const released = new Promise<boolean>((resolve) => (release = resolve));
-    harness.heldWrites = 0;
+    harness.heldWrites = [];
     harness.releaseWrites = (stored) => release(stored);
     const put = async (url: string, blob: Blob) => {
-      harness.heldWrites += 1;
+      harness.heldWrites.push(url);
       if (!(await released)) throw new Error('disk full');
       await disk.put(url, blob);
     };
@@ -93,7 +93,7 @@ const harness = {
       }),
     });
   },
-  heldWrites: 0,
+  heldWrites: [] as string[],
   releaseWrites: (stored: boolean): void => void stored,
   pictures(addresses: string[]) {
     stage.render(
