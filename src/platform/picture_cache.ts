@@ -6,6 +6,8 @@ export interface PictureCache {
   load(url: string): Promise<string>;
   /** Drops a picture that turned out not to be one, so that the next view fetches it again. */
   forget(url: string): Promise<void>;
+  /** Opens the store ahead of the pictures a screen is about to ask for. */
+  prepare(): void;
 }
 
 const DB_NAME = 'kesora-pictures';
@@ -182,9 +184,8 @@ export function createPictureCache(
   };
 
   async function fetchOnce(url: string): Promise<string> {
-    // The store opens while the screen asking for the picture is painted; the answers of the store and of
-    // the downloads come after that frame, which they would otherwise hold up.
-    disk?.open();
+    // The answers of the store and of the downloads come after the frame of the screen asking for the
+    // picture, which they would otherwise hold up.
     await afterPaint();
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
@@ -204,6 +205,9 @@ export function createPictureCache(
         loaded.set(url, answer);
       }
       return answer;
+    },
+    prepare() {
+      disk?.open();
     },
     async forget(url) {
       const answer = loaded.get(url);
