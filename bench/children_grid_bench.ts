@@ -1,8 +1,10 @@
 // The children list with 1,000, 10,000 and 100,000 children, each with a photo, in Chromium at 4x CPU
-// throttling: from the list's arrival (its response end) to the first screen of cards painted, against
-// JSON.parse of the same body timed in the same page (goal: at most 2x). Each run is a fresh profile: the
-// first tap finds no photo in the picture cache, the tap after a reload finds the first screen's photos
-// there. Home settles (its messages, fonts and animations done, the main thread idle) before each tap.
+// throttling: from the list's arrival (its response end) to the first screen of cards painted, then to
+// their photos painted, against a bare page in the same run that parses the same body, draws 12 cards and
+// then asks for their photos (bench/bare_children_grid.html; goals: cards 1.2x, photos 1.3x). Each run is a
+// fresh profile: the first tap finds no photo in the picture cache, the tap after a reload finds the first
+// screen's photos there. Home settles (its messages, fonts and animations done, the main thread idle)
+// before each tap.
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
 import { existsSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { launchPipedChromium, type DevTools } from './devtools_pipe';
 import { figureLine, type Runs } from './figures';
 
 const SIZES = [1_000, 10_000, 100_000];
+const BARE_PAGE = 'bare_children_grid.html';
 const RUNS = 5;
 const API = '/api_v2/KesoraAlert/api_v2/';
 const TYPES: Record<string, string> = {
@@ -62,6 +65,11 @@ function startServer(state: State): Promise<{ server: Server; origin: string }> 
       if (path.startsWith(`${API}images/`)) {
         res.setHeader('content-type', 'image/png');
         res.end(state.photo);
+        return;
+      }
+      if (path === `/${BARE_PAGE}`) {
+        res.setHeader('content-type', TYPES['.html'] ?? '');
+        res.end(await readFile(join(import.meta.dirname, BARE_PAGE)));
         return;
       }
       if (path.startsWith(API)) {
@@ -232,8 +240,14 @@ class BenchPage {
         resolve();
       });
     });
+    // The requests of the page left behind may never report their end: only the new document's count.
+    const navigated = this.devtools.on('Page.frameNavigated', (params, sessionId) => {
+      if (sessionId === this.session && (params.frame as { parentId?: string }).parentId === undefined)
+        this.inFlight.clear();
+    });
     await (url === undefined ? this.send('Page.reload') : this.send('Page.navigate', { url }));
     await loaded;
+    navigated();
   }
 
   /** No request in flight for 500 ms; then the Network domain goes off. */
@@ -328,14 +342,23 @@ async function timedTap(page: BenchPage): Promise<{ cards: number; photos: numbe
   return { cards: painted - arrived, photos: photos - arrived };
 }
 
-/** JSON.parse of the list's body in the page, the body fetched beforehand. */
-function timedParse(page: BenchPage, origin: string): Promise<number> {
-  return page.evaluate(async (url) => {
-    const body = await (await fetch(url, { method: 'POST' })).text();
-    const started = performance.now();
-    JSON.parse(body);
-    return performance.now() - started;
-  }, `${origin}${API}fetchPersonne.php`);
+/** The bare page, settled, in a page of its own: milliseconds from the list's arrival to its cards, then their photos, painted. */
+async function timedBare(devtools: DevTools, origin: string): Promise<{ cards: number; photos: number }> {
+  const page = await BenchPage.open(devtools, ['window.__name = (f) => f;']);
+  await page.load(`${origin}/${BARE_PAGE}`);
+  await page.networkIdle();
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
+  const { arrived, painted, photos } = await page.evaluate(
+    ({ list, photoBase }) =>
+      (
+        window as unknown as {
+          bareRun: (list: string, photoBase: string) => Promise<GridTiming>;
+        }
+      ).bareRun(list, photoBase),
+    { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
+  );
+  await page.close();
+  return { cards: painted - arrived, photos: photos - arrived };
 }
 
 /** The most cards in the DOM at the top, in the middle and at the end of the list. */
@@ -404,32 +427,55 @@ async function main(): Promise<void> {
     `(${recordGridTiming.toString()})();`,
   ];
   try {
-    console.log('Liste des enfants, CPU x4 : arrivée de la réponse -> premier écran de cartes peint,');
-    console.log('ancre : JSON.parse de la même réponse dans la même page (objectif : ratio <= 2)');
+    console.log(
+      'Liste des enfants, CPU x4 : arrivée de la réponse -> premier écran de cartes peint, puis ses photos ;',
+    );
+    console.log(
+      'ancre : page nue, même réponse, 12 cartes puis leurs photos (objectifs : cartes 1,2, photos 1,3)',
+    );
     for (const size of SIZES) {
       state.children = childrenJson(size);
-      const uncached: Runs = { values: [], anchors: [] };
-      const cached: Runs = { values: [], anchors: [] };
+      const figures = {
+        cards: { values: [], anchors: [] } as Runs,
+        cachedCards: { values: [], anchors: [] } as Runs,
+        photos: { values: [], anchors: [] } as Runs,
+        cachedPhotos: { values: [], anchors: [] } as Runs,
+      };
       let most = 0;
       for (let run = 0; run < RUNS; run++) {
+        const bare = await timedBare(devtools, origin);
         const page = await BenchPage.open(devtools, initScripts);
         await page.load(origin);
-        const first = (await timedTap(page)).cards;
+        const first = await timedTap(page);
         await page.waitFor(() =>
           [...document.querySelectorAll('.card-paiement .photo-frame')].every((f) => f.querySelector('img')),
         );
         most = Math.max(most, await mostCards(page));
         await page.load();
-        const again = (await timedTap(page)).cards;
-        const parse = await timedParse(page, origin);
-        uncached.values.push(first);
-        uncached.anchors.push(parse);
-        cached.values.push(again);
-        cached.anchors.push(parse);
+        const again = await timedTap(page);
         await page.close();
+        for (const [runs, value, anchor] of [
+          [figures.cards, first.cards, bare.cards],
+          [figures.cachedCards, again.cards, bare.cards],
+          [figures.photos, first.photos, bare.photos],
+          [figures.cachedPhotos, again.photos, bare.photos],
+        ] as const) {
+          runs.values.push(value);
+          runs.anchors.push(anchor);
+        }
       }
-      console.log(figureLine(`  ${size} enfants, photos hors cache`, uncached, 'ms', 'JSON.parse'));
-      console.log(figureLine(`  ${size} enfants, photos en cache  `, cached, 'ms', 'JSON.parse'));
+      console.log(
+        figureLine(`  ${size} enfants, cartes, photos hors cache `, figures.cards, 'ms', 'page nue'),
+      );
+      console.log(
+        figureLine(`  ${size} enfants, cartes, photos en cache   `, figures.cachedCards, 'ms', 'page nue'),
+      );
+      console.log(
+        figureLine(`  ${size} enfants, photos peintes, hors cache`, figures.photos, 'ms', 'page nue'),
+      );
+      console.log(
+        figureLine(`  ${size} enfants, photos peintes, en cache  `, figures.cachedPhotos, 'ms', 'page nue'),
+      );
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
     await photoSizes(state, devtools, initScripts, origin);

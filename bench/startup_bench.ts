@@ -298,7 +298,7 @@ try {
     }
     console.log('Home interactif, téléphone inscrit, profil mobile DevTools (Slow 4G, CPU x4) ;');
     console.log(
-      '  plancher : première peinture du splash statique + 2 s ; objectif : plancher + 500 ms au plus',
+      '  plancher : première peinture du splash statique + 2 s ; objectif : plancher + 300 ms au plus',
     );
     console.log(figureLine('  première visite (worker bloqué)', first, 'ms', 'plancher'));
     console.log(figureLine('  seconde visite (fichiers du worker)', second, 'ms', 'plancher'));

@@ -106,6 +106,7 @@ export function recordPictures(): string[] {
         return url;
       },
       forget: async () => undefined,
+      prepare: () => undefined,
     },
   });
   return loaded;

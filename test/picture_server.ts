@@ -11,7 +11,10 @@ export interface PictureServer {
   close(): Promise<void>;
 }
 
-/** "/missing.png" answers 404; "/slow/…" answers after 1.5 s; "/big/…" is a noisy picture of about 100 kB. */
+/**
+ * "/missing.png" answers 404; "/page.png" answers 200 with a web page; "/slow/…" answers after 1.5 s;
+ * "/big/…" is a noisy picture of about 100 kB.
+ */
 export async function servePictures(): Promise<PictureServer> {
   const small = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00796B' } })
     .png()
@@ -28,6 +31,11 @@ export async function servePictures(): Promise<PictureServer> {
     if (path === '/missing.png') {
       res.statusCode = 404;
       res.end('not found');
+      return;
+    }
+    if (path === '/page.png') {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><p>Erreur</p>');
       return;
     }
     res.setHeader('content-type', 'image/png');

@@ -11,6 +11,7 @@ function controlledPictures() {
     pictures: {
       load: (url) => new Promise((resolve, reject) => pending.set(url, { resolve, reject })),
       forget,
+      prepare: () => undefined,
     },
   });
   return {

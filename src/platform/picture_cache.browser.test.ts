@@ -13,7 +13,16 @@ beforeEach(() => pictures.hits.clear());
 // A fresh context in each test: an empty picture store.
 const harness = harnessPageForTests();
 
-type Api = { harness: { pictures(a: string[]): void; clear(): void; usePictureCache(limit: number): void } };
+type Api = {
+  harness: {
+    pictures(a: string[]): void;
+    clear(): void;
+    usePictureCache(limit: number): void;
+    holdPictureWrites(): void;
+    heldWrites: string[];
+    releaseWrites(stored: boolean): void;
+  };
+};
 
 async function show(addresses: string[]) {
   await harness.page.evaluate((a) => (window as unknown as Api).harness.pictures(a), addresses);
@@ -26,12 +35,41 @@ async function show(addresses: string[]) {
   );
 }
 
+/** Resolves once the picture at `address` is in the page's picture store (written after it is shown). */
+async function stored(address: string) {
+  await harness.page.waitForFunction(
+    (a) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('kesora-pictures');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('pictures')) return resolve(false);
+          const count = db.transaction('pictures').objectStore('pictures').count(a);
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result === 1);
+          };
+          count.onerror = () => resolve(false);
+        };
+      }),
+    address,
+    { polling: 50 },
+  );
+}
+
+const srcs = () =>
+  harness.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#stage img')].map((i) => i.src),
+  );
+
 describe('picture cache', () => {
   it('fetches a picture once for views shown together, later, and after a reload', async () => {
     const address = `${pictures.url}/images/K-001.png`;
     await show([address, address]);
     await harness.page.evaluate(() => (window as unknown as Api).harness.clear());
     await show([address]);
+    await stored(address);
     await harness.open();
     await show([address]);
     expect(pictures.hits.get('/images/K-001.png')).toBe(1);
@@ -42,6 +80,7 @@ describe('picture cache', () => {
     const load = async (name: string) => {
       await harness.page.evaluate((l) => (window as unknown as Api).harness.usePictureCache(l), limit);
       await show([`${pictures.url}/big/${name}.png`]);
+      await stored(`${pictures.url}/big/${name}.png`);
     };
     for (const name of ['a', 'b', 'c']) await load(name);
     await harness.open();
@@ -59,5 +98,35 @@ describe('picture cache', () => {
       await harness.page.evaluate(() => (window as unknown as Api).harness.clear());
     }
     expect(pictures.hits.get('/missing.png')).toBe(2);
+  });
+
+  it('shows a picture while its store write is pending; a failed write changes nothing shown', async () => {
+    const address = `${pictures.url}/images/K-002.png`;
+    await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
+    await show([address]);
+    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites.length === 1);
+    expect(
+      await harness.page.locator('#stage img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(40);
+    const shown = await srcs();
+    await harness.page.evaluate(() => (window as unknown as Api).harness.releaseWrites(false));
+    await harness.page.evaluate(() => (window as unknown as Api).harness.clear());
+    await show([address]);
+    expect(await srcs()).toEqual(shown);
+    expect(pictures.hits.get('/images/K-002.png')).toBe(1);
+  });
+
+  it('never stores bytes that are no picture, whenever their view drops them', async () => {
+    const page = `${pictures.url}/page.png`;
+    const picture = `${pictures.url}/images/K-003.png`;
+    await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
+    await harness.page.evaluate((a) => (window as unknown as Api).harness.pictures(a), [page]);
+    await harness.page.getByRole('img', { name: 'Image indisponible' }).waitFor();
+    // Writes go in order: once the picture's write has come, the page's was refused.
+    await show([picture]);
+    await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites.length > 0);
+    expect(await harness.page.evaluate(() => (window as unknown as Api).harness.heldWrites)).toEqual([
+      picture,
+    ]);
   });
 });

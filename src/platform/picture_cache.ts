@@ -6,6 +6,8 @@ export interface PictureCache {
   load(url: string): Promise<string>;
   /** Drops a picture that turned out not to be one, so that the next view fetches it again. */
   forget(url: string): Promise<void>;
+  /** Opens the store ahead of the pictures a screen is about to ask for. */
+  prepare(): void;
 }
 
 const DB_NAME = 'kesora-pictures';
@@ -46,31 +48,63 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(open);
 }
 
-/** The disk part; every failure of it is survivable: the picture is then only fetched again. */
-class DiskStore {
-  private db: Promise<IDBDatabase> | undefined;
+/** Where pictures are kept between sessions; every failure of it is survivable: the picture is then only
+ * fetched again. */
+export interface PictureStore {
+  /** Opens the store ahead of its first use. */
+  open(): void;
+  get(url: string): Promise<Blob | null>;
+  put(url: string, blob: Blob): Promise<void>;
+  delete(url: string): Promise<void>;
+}
+
+interface Opened {
+  db: IDBDatabase;
+  /** The addresses the store may hold: any other is a miss without a read. */
+  kept: Set<string>;
+}
+
+/** The IndexedDB store, bounded to `limit` bytes. */
+export class DiskStore implements PictureStore {
+  private opened: Promise<Opened> | undefined;
 
   constructor(private readonly limit: number) {}
 
-  private database(): Promise<IDBDatabase> {
-    return (this.db ??= openDatabase());
+  private database(): Promise<Opened> {
+    return (this.opened ??= openDatabase().then(async (db) => {
+      const keys = await request(db.transaction(USAGE, 'readonly').objectStore(USAGE).getAllKeys());
+      return { db, kept: new Set(keys.map(String)) };
+    }));
+  }
+
+  open(): void {
+    this.database().catch(() => undefined);
   }
 
   async get(url: string): Promise<Blob | null> {
-    const db = await this.database();
-    const tx = db.transaction([PICTURES, USAGE], 'readwrite');
+    const { db, kept } = await this.database();
+    // A picture never stored is fetched at once, without waiting for a read of the store.
+    if (!kept.has(url)) return null;
+    // Read-only: the first screen's reads run together instead of one after another.
+    const tx = db.transaction(PICTURES, 'readonly');
     const stored = (await request(tx.objectStore(PICTURES).get(url))) as StoredPicture | undefined;
-    if (stored !== undefined) {
-      tx.objectStore(USAGE).put({ url, size: stored.bytes.byteLength, usedAt: Date.now() } satisfies Usage);
-    }
-    await done(tx);
-    return stored === undefined ? null : new Blob([stored.bytes], { type: stored.type });
+    if (stored === undefined) return null;
+    void this.touch(db, url, stored.bytes.byteLength).catch(() => undefined);
+    return new Blob([stored.bytes], { type: stored.type });
+  }
+
+  /** Marks the picture as just used, for the bound's choice of what to drop. */
+  private touch(db: IDBDatabase, url: string, size: number): Promise<void> {
+    const tx = db.transaction(USAGE, 'readwrite');
+    tx.objectStore(USAGE).put({ url, size, usedAt: Date.now() } satisfies Usage);
+    return done(tx);
   }
 
   async put(url: string, blob: Blob): Promise<void> {
     const bytes = await blob.arrayBuffer();
     if (bytes.byteLength > this.limit) return;
-    const db = await this.database();
+    const { db, kept } = await this.database();
+    kept.add(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
     tx.objectStore(PICTURES).put({ type: blob.type, bytes } satisfies StoredPicture, url);
     const usage = tx.objectStore(USAGE);
@@ -82,13 +116,15 @@ class DiskStore {
       if (old.url === url) continue;
       tx.objectStore(PICTURES).delete(old.url);
       usage.delete(old.url);
+      kept.delete(old.url);
       total -= old.size;
     }
     await done(tx);
   }
 
   async delete(url: string): Promise<void> {
-    const db = await this.database();
+    const { db, kept } = await this.database();
+    kept.delete(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
     tx.objectStore(PICTURES).delete(url);
     tx.objectStore(USAGE).delete(url);
@@ -102,17 +138,60 @@ async function download(url: string): Promise<Blob> {
   return response.blob();
 }
 
+/** Resolves once the page is idle, at the latest after 2 s (in a later task where idleness is unknown). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback !== 'function') setTimeout(resolve, 0);
+    else requestIdleCallback(() => resolve(), { timeout: 2000 });
+  });
+}
+
+/** Whether the browser can decode `blob` as a picture (where it cannot tell, it is taken as one). */
+async function isPicture(blob: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(blob)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the next frame has been painted (in a later task where nothing is painted). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Without IndexedDB (private modes of some browsers) pictures are only kept for the session. */
-export function createPictureCache(limit = CACHE_LIMIT_BYTES): PictureCache {
-  const disk = typeof indexedDB === 'undefined' ? null : new DiskStore(limit);
+export function createPictureCache(
+  disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
+): PictureCache {
   // One answer per address for the session: views of the same picture share one fetch and one object URL.
   const loaded = new Map<string, Promise<string>>();
+  // Writes go one after another, each at an idle moment, and only for bytes that are a picture: bytes
+  // that are none are dropped by the view that shows them, which may happen before or after the write.
+  let writes = Promise.resolve();
+  const storeLater = (store: PictureStore, url: string, blob: Blob) => {
+    writes = writes
+      .then(idle)
+      .then(async () => {
+        if (await isPicture(blob)) await store.put(url, blob);
+      })
+      .catch(() => undefined);
+  };
 
   async function fetchOnce(url: string): Promise<string> {
+    // The answers of the store and of the downloads come after the frame of the screen asking for the
+    // picture, which they would otherwise hold up.
+    await afterPaint();
     const kept = await disk?.get(url).catch(() => null);
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     const blob = await download(url);
-    await disk?.put(url, blob).catch(() => undefined);
+    // Shown first, stored after: the write only spares a later session the download.
+    if (disk !== null) storeLater(disk, url, blob);
     return URL.createObjectURL(blob);
   }
 
@@ -126,6 +205,9 @@ export function createPictureCache(limit = CACHE_LIMIT_BYTES): PictureCache {
         loaded.set(url, answer);
       }
       return answer;
+    },
+    prepare() {
+      disk?.open();
     },
     async forget(url) {
       const answer = loaded.get(url);

@@ -19,6 +19,7 @@ import {
   IdentifyNotAdmitted,
 } from '../bloc/identify_state';
 import type { ModelIdentify } from '../model/modelIdentify';
+import { platform } from '../platform/platform';
 import { Datasource } from '../source/data_source';
 import { Mypreferences } from '../source/mypreferences';
 import './photo_frame.css';
@@ -35,6 +36,8 @@ export function ScreenIdentify() {
   const [status, setStatus] = useState<Status>('0');
 
   useEffect(() => {
+    // The picture store opens while the list is on its way, not when its first photos are asked for.
+    platform.pictures.prepare();
     void bloc.add(new IdentifyFetchPerson('0'));
   }, [bloc]);
 

@@ -7,7 +7,7 @@ import { Skeleton } from '../../src/app/skeleton';
 import { SquareGrid } from '../../src/app/square_grid';
 import { lazyList } from '../../src/model/lazy_list';
 import { CustomTextField, loadImage } from '../../src/app/util';
-import { createPictureCache } from '../../src/platform/picture_cache';
+import { createPictureCache, DiskStore } from '../../src/platform/picture_cache';
 import { pictureFromBlob } from '../../src/platform/picture_file';
 import { platform, replacePlatform } from '../../src/platform/platform';
 import '../../src/screen/screen_identify.css';
@@ -70,8 +70,31 @@ const harness = {
   },
   /** Pictures in a store of `limit` bytes. */
   usePictureCache(limit: number) {
-    replacePlatform({ pictures: createPictureCache(limit) });
+    replacePlatform({ pictures: createPictureCache(new DiskStore(limit)) });
   },
+  /** Pictures whose store writes wait, their addresses in `heldWrites`, until `releaseWrites(stored)`. */
+  holdPictureWrites() {
+    const disk = new DiskStore(50 * 1024 * 1024);
+    let release: (stored: boolean) => void = () => undefined;
+    const released = new Promise<boolean>((resolve) => (release = resolve));
+    harness.heldWrites = [];
+    harness.releaseWrites = (stored) => release(stored);
+    const put = async (url: string, blob: Blob) => {
+      harness.heldWrites.push(url);
+      if (!(await released)) throw new Error('disk full');
+      await disk.put(url, blob);
+    };
+    replacePlatform({
+      pictures: createPictureCache({
+        open: () => disk.open(),
+        get: (url) => disk.get(url),
+        put,
+        delete: (url) => disk.delete(url),
+      }),
+    });
+  },
+  heldWrites: [] as string[],
+  releaseWrites: (stored: boolean): void => void stored,
   pictures(addresses: string[]) {
     stage.render(
       <div>
