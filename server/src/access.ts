@@ -105,8 +105,10 @@ export async function addAccessControl(
     await limits?.(route, request, key !== null);
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
     const state = key === null ? undefined : await store.devices.state(deviceKeyHash(key));
-    if (state !== 'admitted')
-      return reply.code(403).type('application/json; charset=utf-8').send(NOT_ADMITTED);
+    if (state === 'admitted') return;
+    // The extra key tells a withdrawn phone from a waiting one; an app unaware of it reads "not admitted".
+    const answer = state === 'revoked' ? { ...NOT_ADMITTED, etat: 'revoque' } : NOT_ADMITTED;
+    return reply.code(403).type('application/json; charset=utf-8').send(answer);
   });
 }
 

@@ -8,11 +8,11 @@ import type { HttpAnswer } from '../platform/http';
 import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
+import { API_PATH } from './api_path';
 import { photoBase64 } from './base64';
 import { EditorPassword } from './editor_password';
 import { Mypreferences } from './mypreferences';
 
-const API_PATH = '/api_v2/KesoraAlert/api_v2/';
 const LIST_ARROW = `${'-'.repeat(44)}> `;
 const UPLOAD_ARROW = `${'-'.repeat(23)}> `;
 /** Sent for the picture and its name when there is none. */
