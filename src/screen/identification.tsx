@@ -75,7 +75,7 @@ export function Identication() {
       Constantes.showTop(
         FAILURE_RED,
         <MaterialIcon name="error" color="#FFFFFF" />,
-        notAdmittedText(Mypreferences.inscrit),
+        notAdmittedText(Mypreferences.inscrit, bloc.deviceRevoked),
       );
     } else if (state instanceof IdentifySucces) {
       setBusy(false);

@@ -182,7 +182,12 @@ function content(
   if (state instanceof MessageNotAdmitted) {
     return (
       <div className="message-panel">
-        <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />
+        <BuildMessageNotAdmitted
+          textSize={18}
+          imageHeight={150}
+          numero={Mypreferences.inscrit}
+          revoked={bloc.deviceRevoked}
+        />
       </div>
     );
   }
