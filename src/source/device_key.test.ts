@@ -185,6 +185,7 @@ describe('making and keeping the key', () => {
     ],
     ['a key kept already: nothing sent', { kesora: '+243812345678', kesora_appareil: KEY }, '1', [], true],
     ['not signed up: nothing sent', {}, '1', [], false],
+    ['an empty number stored: nothing sent, at this start or any', { kesora: '' }, '1', [], false],
   ])('at start, %s', async (_case, stored, answer, sent, kept) => {
     const prefs = memoryPreferences();
     for (const [k, v] of Object.entries(stored)) prefs.set(k, v);
