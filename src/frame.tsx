@@ -9,7 +9,6 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { Route } from 'react-router-dom';
 import { blocs } from './bloc/blocs';
 import { BlocProvider } from './bloc/core/bloc_react';
-import { debugPrint } from './platform/console';
 import { handleBackButton } from './platform/back_button';
 import { platform } from './platform/platform';
 import { ROUTER_FUTURE } from './router_future';
@@ -18,7 +17,6 @@ import Home from './screen/home';
 import RegistrationPage from './screen/identification';
 import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
-import { announceDeviceKey } from './source/device_enrolment';
 import './theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -49,8 +47,6 @@ function HardwareBackButton() {
 }
 
 export default function Frame() {
-  // The frame mounts once, when the splash has chosen the first route: the splash itself only reads the flag.
-  useEffect(() => void announceDeviceKey().catch((error: unknown) => debugPrint(String(error))), []);
   return (
     <BlocProvider blocs={blocs}>
       <IonApp style={themeVariables(Constants.lightTheme)}>

@@ -246,6 +246,38 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     expect(await page.getByRole('button', { name: 'Modification' }).isVisible()).toBe(true);
   });
 
+  it('a notice raised on a page that is then left stays on screen for its whole time, on the page below', async () => {
+    await freshHome();
+    await openForm();
+    await settled();
+    // When the notice came and went, and the page it lay on when it went.
+    const lifetime = page.evaluate(
+      () =>
+        new Promise<{ ms: number; home: boolean }>((resolve) => {
+          let shown: { at: number; on: Element | null } | null = null;
+          const watch = new MutationObserver(() => {
+            const notice = document.querySelector('.top-notice');
+            if (shown === null && notice !== null) shown = { at: performance.now(), on: null };
+            if (shown !== null && notice !== null) shown.on = notice.closest('.ion-page');
+            if (shown !== null && notice === null) {
+              watch.disconnect();
+              resolve({
+                ms: performance.now() - shown.at,
+                home: shown.on?.querySelector('.home-bar') != null,
+              });
+            }
+          });
+          watch.observe(document.body, { subtree: true, childList: true });
+        }),
+    );
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    const { ms, home } = await lifetime;
+    // About 2 s: in for 1 s, out for 1 s; the page's own leaving took 0.25 s.
+    expect(ms).toBeGreaterThan(1900);
+    expect(home).toBe(true);
+  });
+
   it('a notice stays above its own dialog, beneath a dialog opened after it and a page pushed after it', async () => {
     await freshHome();
     await openForm();
