@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/browser';
 import { barcodeVideo } from '../../test/fake_camera';
@@ -11,6 +13,7 @@ let service: ReferenceService;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let photoFile: string;
 
 beforeAll(async () => {
   service = await startReferenceService('kesora-pages-');
@@ -22,6 +25,10 @@ beforeAll(async () => {
   ]);
   context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   page = await context.newPage();
+  photoFile = join(service.work, 'photo.jpg');
+  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toFile(photoFile);
   // A signed-up phone: the splash opens Home.
   await page.goto(`${service.origin}/assets/message.svg`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
@@ -244,6 +251,87 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     await page.waitForURL('**/home/message');
     await expect.poll(() => page.locator('.add-sms-page input').inputValue()).toBe('');
     expect(await page.getByRole('button', { name: 'Modification' }).isVisible()).toBe(true);
+  });
+
+  describe("the browser's back closes the topmost dialog, and only then the page", () => {
+    /** Back as the browser's button gives it; the address stays `stays`. */
+    const back = async (stays: string) => {
+      await page.goBack({ waitUntil: 'commit' });
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe(stays);
+    };
+    const gallery = () => page.getByRole('button', { name: 'Gallerie' });
+
+    it("the registration form's photo choice, keeping the typed name", async () => {
+      await freshHome();
+      await openForm();
+      await field(CHILD_NAME).fill('Zawadi');
+      await field('Parcourir image').click();
+      await gallery().waitFor();
+      await back('/home/identification');
+      await expect.poll(() => gallery().count()).toBe(0);
+      expect(await field(CHILD_NAME).inputValue()).toBe('Zawadi');
+      // Closed by a tap instead, its entry goes with it: the next back leaves the form.
+      await field('Parcourir image').click();
+      await gallery().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => gallery().count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home/identification');
+      await page.goBack();
+      await page.waitForURL('**/home');
+      await expect.poll(() => field(CHILD_NAME).count()).toBe(0);
+    });
+
+    it('the gate on Home', async () => {
+      await freshHome();
+      const entry = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry
+              .index,
+        );
+      const home = await entry();
+      await page.getByRole('button', { name: 'Écrire un message' }).click();
+      await page.locator('input[type="password"]').waitFor();
+      await back('/home');
+      await expect.poll(() => page.locator('ion-modal .authe').count()).toBe(0);
+      expect(await page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+      expect(await entry()).toBe(home);
+      // Forward opens no dialog again: it steps back over the closed gate's entry, so that the next back
+      // leaves Home at once.
+      await page.goForward({ waitUntil: 'commit' });
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await page.locator('ion-modal .authe').count()).toBe(0);
+      expect(await entry()).toBe(home);
+    });
+
+    it("the editor's picture choice, the cropper above it first", async () => {
+      await freshHome();
+      await page.getByRole('button', { name: 'Écrire un message' }).click();
+      const day = await page.evaluate(() => new Date().getDate());
+      await page.locator('input[type="password"]').fill(`${TEST_ACCESS_WORD}${day}`);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL('**/home/message');
+      await page.locator('.add-sms-page input').fill('Alerte Himbi');
+      const choice = () => page.getByRole('dialog', { name: "Choix de l'image" });
+      await page.getByRole('button', { name: 'Charger une photo' }).click();
+      await choice().waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await gallery().click();
+      await (await chooser).setFiles(photoFile);
+      await page.getByRole('button', { name: 'Valider' }).waitFor();
+      await back('/home/message');
+      await expect.poll(() => page.getByRole('button', { name: 'Valider' }).count()).toBe(0);
+      if ((await choice().count()) > 0) {
+        await back('/home/message');
+        await expect.poll(() => choice().count()).toBe(0);
+      }
+      expect(await page.locator('.add-sms-page input').inputValue()).toBe('Alerte Himbi');
+      await page.goBack();
+      await page.waitForURL('**/home');
+    });
   });
 
   it('a notice raised on a page that is then left stays on screen for its whole time, on the page below', async () => {
