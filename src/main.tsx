@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import './app/status_bar_strip.css';
 import { whenFirstScreenPainted } from './first_screen';
 import type { NamedRoute } from './frame';
 import { debugPrint } from './platform/console';

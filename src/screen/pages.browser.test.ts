@@ -334,6 +334,23 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     });
   });
 
+  it("draws the status bar's blue behind the inset a native shell gives, and Home's bar below it", async () => {
+    await freshHome();
+    // As Capacitor sets it on Android when the WebView lies under the status bar.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-area-inset-top', '24px'));
+    try {
+      const seen = await page.evaluate(() => {
+        const strip = getComputedStyle(document.body, '::after');
+        const title = document.querySelector('.home-title')?.getBoundingClientRect();
+        return { colour: strip.backgroundColor, height: strip.height, titleTop: title?.top ?? 0 };
+      });
+      expect(seen).toMatchObject({ colour: 'rgb(13, 71, 161)', height: '24px' });
+      expect(seen.titleTop).toBeGreaterThanOrEqual(24);
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--safe-area-inset-top'));
+    }
+  });
+
   it('a notice raised on a page that is then left stays on screen for its whole time, on the page below', async () => {
     await freshHome();
     await openForm();

@@ -14,6 +14,7 @@ import {
 import {
   forwardRef,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -83,6 +84,14 @@ export function ScreenMessage() {
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  useLayoutEffect(() => {
+    // The toolkit makes every content area outside a dialog a main landmark; Home's own content is the one.
+    const content = contentRef.current as (HTMLIonContentElement & { isMainContent?: boolean }) | null;
+    if (content === null) return;
+    content.isMainContent = false;
+    content.removeAttribute('role');
   }, []);
 
   /** The delayed reload: the list is asked for again 1 s later. */
