@@ -54,6 +54,47 @@ describe('the Android project', () => {
     expect(test).toContain(`package ${id};`);
   });
 
+  it('allows cleartext http only in debug builds, and there only to loopback and the emulator host', async () => {
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    const release = await read(`${RES}/xml/network_security_config.xml`);
+    expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(release).not.toContain('cleartextTrafficPermitted="true"');
+    const debug = await read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />');
+    const domains = [...debug.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
+      (m) => m[1],
+    );
+    expect(domains).toEqual(['localhost', '127.0.0.1', '10.0.2.2']);
+  });
+
+  it('keeps the preferences with the number and the device key out of backups and transfers', async () => {
+    // The preferences plugin's store, unless the app names another group (it does not).
+    const config = await read(
+      'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
+    );
+    const group = /DEFAULTS\.group = "([^"]+)"/.exec(config)?.[1];
+    expect(await read('src/platform/preferences.ts')).not.toMatch(/group/);
+    const exclude = `<exclude domain="sharedpref" path="${group ?? '?'}.xml" />`;
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(await read(`${RES}/xml/backup_rules.xml`)).toContain(exclude);
+    const rules = await read(`${RES}/xml/data_extraction_rules.xml`);
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      expect(new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1]).toContain(exclude);
+    }
+  });
+
+  it('pins the Capacitor CLI to the version of the Android platform', async () => {
+    const pkg = JSON.parse(await read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    expect(pkg.devDependencies['@capacitor/cli']).toBe(pkg.dependencies['@capacitor/android']);
+  });
+
   it('draws the launcher icons and the splash from the logo, at every density', async () => {
     const expected = await androidImages(await readFile(LOGO));
     expect(expected.size).toBe(26);
