@@ -148,7 +148,8 @@ describe("the Android plugin's charset rule, run on this machine's JDK", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+    // Two JVM starts (the compiler, then the check): seconds on a busy machine.
+  }, 60_000);
 
   it('settles every call on a bounded executor and returns text, never Base64', async () => {
     const plugin = await read(`${JAVA}/RawHttpPlugin.java`);
