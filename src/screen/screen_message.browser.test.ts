@@ -239,7 +239,7 @@ describe('the message screens in a real browser against the reference back-end',
     await page.waitForURL('**/home');
     await listShown();
     const row = page.locator('ion-item-sliding', { hasText: 'ALERTE CLAVIER' });
-    const card = row.locator('ion-item');
+    const card = row.locator('.message-row-card');
     /** The label of the row action that has the focus, or the focused element's tag. */
     const focused = () =>
       page.evaluate(() => {
@@ -255,7 +255,7 @@ describe('the message screens in a real browser against the reference back-end',
     await page.keyboard.press('Tab');
     await expect.poll(focused).toBe('Supprimer');
     await page.keyboard.press('Escape');
-    await expect.poll(focused).toBe('ION-ITEM');
+    await expect.poll(focused).toBe('DIV');
     await expect.poll(() => row.getAttribute('class')).not.toContain('item-sliding-active-options-end');
 
     await page.keyboard.press('Enter');

@@ -314,7 +314,7 @@ const OPEN_KEYS = new Set(['Enter', ' ', 'ArrowLeft']);
  */
 function SlidingRow({ list, index, actions }: { list: Rows; index: number; actions: RowActions }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const card = useRef<HTMLIonItemElement>(null);
+  const card = useRef<HTMLDivElement>(null);
   usePaneFollowsCard(sliding);
   const act = (event: React.MouseEvent<HTMLElement>, action: () => void) => {
     void event.currentTarget.closest('ion-item-sliding')?.close();
@@ -336,32 +336,38 @@ function SlidingRow({ list, index, actions }: { list: Rows; index: number; actio
     if (next instanceof Node && event.currentTarget.contains(next)) return;
     void sliding.current?.close();
   };
+  // Plain elements take the keyboard's handlers: on the toolkit's elements React would set them as inline
+  // attributes, which the security policy refuses.
   return (
-    <IonItemSliding ref={sliding} onKeyDown={onRowKey} onBlur={onRowBlur}>
-      <IonItem
-        ref={card}
-        lines="none"
-        tabIndex={0}
-        aria-keyshortcuts="Enter"
-        aria-description="Entrée : modifier ou supprimer"
-        onKeyDown={onCardKey}
-      >
-        {actions.initCard(list, index)}
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          style={{ '--background': 'var(--kesora-action)' }}
-          onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
-        >
-          <MaterialIcon name="edit" color="#FFFFFF" label="Modifier" />
-        </IonItemOption>
-        <IonItemOption
-          style={{ '--background': 'var(--kesora-failure)' }}
-          onClick={(event) => act(event, () => actions.deleteItem(list, index))}
-        >
-          <MaterialIcon name="delete" color="#FFFFFF" label="Supprimer" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    <div onKeyDown={onRowKey} onBlur={onRowBlur}>
+      <IonItemSliding ref={sliding}>
+        <IonItem lines="none">
+          <div
+            ref={card}
+            className="message-row-card"
+            tabIndex={0}
+            aria-keyshortcuts="Enter"
+            aria-description="Entrée : modifier ou supprimer"
+            onKeyDown={onCardKey}
+          >
+            {actions.initCard(list, index)}
+          </div>
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption
+            style={{ '--background': 'var(--kesora-action)' }}
+            onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
+          >
+            <MaterialIcon name="edit" color="#FFFFFF" label="Modifier" />
+          </IonItemOption>
+          <IonItemOption
+            style={{ '--background': 'var(--kesora-failure)' }}
+            onClick={(event) => act(event, () => actions.deleteItem(list, index))}
+          >
+            <MaterialIcon name="delete" color="#FFFFFF" label="Supprimer" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </div>
   );
 }
