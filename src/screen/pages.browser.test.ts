@@ -1,9 +1,10 @@
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/browser';
-import { barcodeVideo } from '../../test/fake_camera';
+import { barcodeVideo, blankVideo } from '../../test/fake_camera';
 import { startReferenceService, type ReferenceService } from '../../test/reference_service';
 import { TEST_ACCESS_WORD } from '../../test/test_settings';
 
@@ -14,10 +15,12 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let photoFile: string;
+/** The fake camera's file. */
+let video: string;
 
 beforeAll(async () => {
   service = await startReferenceService('kesora-pages-');
-  const video = await barcodeVideo(service.work, 'qrcode', CODE);
+  video = await barcodeVideo(service.work, 'qrcode', CODE);
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -305,6 +308,23 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
       expect(new URL(page.url()).pathname).toBe('/home');
       expect(await page.locator('ion-modal .authe').count()).toBe(0);
       expect(await entry()).toBe(home);
+    });
+
+    it('the scanner on Home, with no code in view', async () => {
+      // Chromium reads the camera's file anew each time it starts: a blank wall in place of the bracelet.
+      await copyFile(await blankVideo(service.work), video);
+      try {
+        await freshHome();
+        await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+        const scanner = page.getByRole('dialog', { name: 'Scanner le bracelet' });
+        await scanner.waitFor();
+        await back('/home');
+        await expect.poll(() => scanner.count()).toBe(0);
+        expect(await page.locator('ion-modal .infos-identification').count()).toBe(0);
+        expect(await page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+      } finally {
+        await barcodeVideo(service.work, 'qrcode', CODE);
+      }
     });
 
     it("the editor's picture choice, the cropper above it first", async () => {
