@@ -344,10 +344,10 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
       await page.getByRole('button', { name: 'Valider' }).waitFor();
       await back('/home/message');
       await expect.poll(() => page.getByRole('button', { name: 'Valider' }).count()).toBe(0);
-      if ((await choice().count()) > 0) {
-        await back('/home/message');
-        await expect.poll(() => choice().count()).toBe(0);
-      }
+      // A cancelled pick ends the choice too: the dialog closes itself, and takes its entry with it.
+      await expect.poll(() => choice().count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home/message');
       expect(await page.locator('.add-sms-page input').inputValue()).toBe('Alerte Himbi');
       await page.goBack();
       await page.waitForURL('**/home');
@@ -375,7 +375,8 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     await freshHome();
     await openForm();
     await settled();
-    // When the notice came and went, and the page it lay on when it went.
+    // The notice raised and the page left in one task, however busy the machine; then when the notice
+    // came and went, and the page it lay on when it went.
     const lifetime = page.evaluate(
       () =>
         new Promise<{ ms: number; home: boolean }>((resolve) => {
@@ -393,10 +394,13 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
             }
           });
           watch.observe(document.body, { subtree: true, childList: true });
+          const buttons = [
+            ...document.querySelectorAll<HTMLButtonElement>('.ion-page:not(.ion-page-hidden) button'),
+          ];
+          buttons.find((b) => b.textContent?.trim() === 'Enregistrer')?.click();
+          buttons.find((b) => b.getAttribute('aria-label') === 'Retour')?.click();
         }),
     );
-    await page.getByRole('button', { name: 'Enregistrer' }).click();
-    await page.getByRole('button', { name: 'Retour' }).click();
     const { ms, home } = await lifetime;
     // About 2 s: in for 1 s, out for 1 s; the page's own leaving took 0.25 s.
     expect(ms).toBeGreaterThan(1900);
