@@ -10,6 +10,7 @@ import { startService, STORES, type Service } from './support/service';
 const exec = promisify(execFile);
 const NUMBER = '+243812345678';
 const WAITING = `Cet appareil attend l'accord de l'administrateur : donnez-lui votre numéro, ${NUMBER}.`;
+const WITHDRAWN = `Cet appareil a été retiré par l'administrateur : pour l'utiliser de nouveau, demandez-lui de le réadmettre et donnez-lui votre numéro, ${NUMBER}.`;
 const CHILD = { code: 'KA-2026-0201', nom: 'Imani', adresse: 'Goma, Katindo' };
 const SLOW = { timeout: 20_000 };
 
@@ -71,7 +72,7 @@ describe.each(STORES)('a phone waiting for approval, over %s', (store) => {
 
     await operator('revoke', NUMBER);
     await page.getByRole('button', { name: 'Identifier un enfant' }).click();
-    await expect.poll(() => identification().getByText(WAITING).isVisible(), SLOW).toBe(true);
+    await expect.poll(() => identification().getByText(WITHDRAWN).isVisible(), SLOW).toBe(true);
     await session.screen('revoked');
     await page.keyboard.press('Escape');
 

@@ -364,7 +364,11 @@ describe.each(STORES)('the whole service over %s', (store) => {
       await page.waitForURL('**/home', SLOW);
       // The probe's look-up of the server (a no-store request) must not be answered by the kept shell.
       const lookup = (origin: string) =>
-        fetch(`${origin}/`, { mode: 'no-cors', cache: 'no-store' }).then(
+        fetch(`${origin}/api_v2/KesoraAlert/api_v2/ping`, {
+          method: 'HEAD',
+          mode: 'no-cors',
+          cache: 'no-store',
+        }).then(
           () => 'answered',
           () => 'failed',
         );

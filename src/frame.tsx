@@ -10,6 +10,7 @@ import { Route } from 'react-router-dom';
 import { blocs } from './bloc/blocs';
 import { BlocProvider } from './bloc/core/bloc_react';
 import { handleBackButton } from './platform/back_button';
+import { keepDialogsInHistory } from './platform/dialog_history';
 import { platform } from './platform/platform';
 import { ROUTER_FUTURE } from './router_future';
 import Dashboard from './screen/dashboard_kesora';
@@ -19,7 +20,8 @@ import MessageEditorPage from './screen/screen_add_sms';
 import { Constants, type Theme } from './source/const';
 import './theme.css';
 
-setupIonicReact({ mode: 'md' });
+// The toolkit's back-button handling on the web too: the browser's back closes dialogs (dialog_history.ts).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 export type NamedRoute = '/dashboard' | '/home';
 
@@ -43,6 +45,8 @@ function HardwareBackButton() {
     latest.current = router;
   });
   useEffect(() => handleBackButton(platform, () => latest.current.canGoBack()), []);
+  // A native shell's back button reaches the toolkit directly; only a browser's walks the history.
+  useEffect(() => (platform.deviceKind() === 'web' ? keepDialogsInHistory() : undefined), []);
   return null;
 }
 

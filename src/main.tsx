@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import './app/status_bar_strip.css';
 import { whenFirstScreenPainted } from './first_screen';
 import type { NamedRoute } from './frame';
 import { debugPrint } from './platform/console';
@@ -67,6 +68,10 @@ export function Alert() {
     // Replaces the splash's history entry: back from the first screen leaves the app.
     history.replaceState(null, '', next);
     setRoute(next);
+    // Once the splash is done (it only reads the flag), a phone signed up before device keys announces one.
+    void import('./source/device_enrolment')
+      .then((m) => m.announceDeviceKey())
+      .catch((error: unknown) => debugPrint(String(error)));
   }, []);
   return (
     <>

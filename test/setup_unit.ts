@@ -30,6 +30,7 @@ afterEach(async () => {
   restorePlatform();
   clearPrintedLines();
   // What a sign-up or the editor's gate left for the process: the next test starts as a fresh phone.
+  Mypreferences.numero = null;
   Mypreferences.appareil = null;
   Mypreferences.inscrit = null;
   EditorPassword.accepted = null;

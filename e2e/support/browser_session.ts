@@ -2,10 +2,9 @@
 // screen with an accessibility check, and the page's security-policy violations and uncaught errors.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { NodeResult } from 'axe-core';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { accessibilityFaults } from '../../test/axe_check';
 import { launchChromium } from '../../test/browser';
 import { barcodeVideo } from '../../test/fake_camera';
 
@@ -30,19 +29,6 @@ const SHOTS = join(process.cwd(), 'test-results', 'e2e');
 const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (e) => {
   console.error('CSP violation: ' + e.violatedDirective + ' ' + e.blockedURI);
 });`;
-
-/**
- * Colours fixed by the product's design, whose contrast is known to be short of 4.5:1: the failure red
- * 0xFFF44336 (3.7:1 with white, titles and notices), the grey 0xFF9E9E9E of secondary lines (2.7:1), and the
- * messages' dates in black at 38 % opacity on the balloon's grey (2.6:1).
- */
-const DESIGN_COLOURS = new Set(['#f44336', '#9e9e9e', '#949494']);
-
-function designColour(rule: string, node: NodeResult): boolean {
-  if (rule !== 'color-contrast') return false;
-  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-  return DESIGN_COLOURS.has(data?.fgColor ?? '') || DESIGN_COLOURS.has(data?.bgColor ?? '');
-}
 
 /** `launch` adds to Chromium's launch options (its environment, say). */
 export async function openSession(work: string, label: string, launch: LaunchOptions = {}): Promise<Session> {
@@ -119,19 +105,7 @@ export async function openSession(work: string, label: string, launch: LaunchOpt
       await settle();
       // A fault must last: a colour caught mid-fade by a frame-driven animation is read again.
       await expect
-        .poll(
-          async () => {
-            const { violations } = await new AxeBuilder({ page }).analyze();
-            return violations
-              .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-              .flatMap((v) =>
-                v.nodes
-                  .filter((n) => !designColour(v.id, n))
-                  .map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-              );
-          },
-          { message: `accessibility of ${name}`, timeout: 5_000 },
-        )
+        .poll(() => accessibilityFaults(page), { message: `accessibility of ${name}`, timeout: 5_000 })
         .toEqual([]);
     },
     settle,

@@ -121,15 +121,16 @@ export async function addAccessControl(
     }
     if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
     const state = keyHash === null ? undefined : await store.admission.state(keyHash);
-    if (state !== 'admitted') {
-      options.events.report({
-        kind: 'device_refused',
-        keyHash,
-        address: request.ip,
-        detail: `appareil ${state === undefined ? (keyHash === null ? 'sans clé' : 'inconnu') : STATE_WORDS[state]}`,
-      });
-      return reply.code(403).type('application/json; charset=utf-8').send(NOT_ADMITTED);
-    }
+    if (state === 'admitted') return;
+    options.events.report({
+      kind: 'device_refused',
+      keyHash,
+      address: request.ip,
+      detail: `appareil ${state === undefined ? (keyHash === null ? 'sans clé' : 'inconnu') : STATE_WORDS[state]}`,
+    });
+    // The extra key tells a withdrawn phone from a waiting one; an app unaware of it reads "not admitted".
+    const answer = state === 'revoked' ? { ...NOT_ADMITTED, etat: 'revoque' } : NOT_ADMITTED;
+    return reply.code(403).type('application/json; charset=utf-8').send(answer);
   });
 }
 

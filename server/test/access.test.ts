@@ -119,7 +119,8 @@ describe.each(STORES)('device admission on %s', (kind) => {
       const before = await snapshot(backend);
       for (const [script, body] of REQUESTS) {
         const reply = await post(backend.app, script, body(), key);
-        expect([script, reply.status, reply.json()]).toEqual([script, 403, NOT_ADMITTED]);
+        const answer = device === 'revoked' ? { ...NOT_ADMITTED, etat: 'revoque' } : NOT_ADMITTED;
+        expect([script, reply.status, reply.json()]).toEqual([script, 403, answer]);
         if (key !== undefined) expect(reply.text).not.toContain(key);
       }
       const photo = await getPicture(backend.app, `${CHILD_CODE}.png`, key);

@@ -89,7 +89,10 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
         stdout: expect.stringContaining('révoqué'),
       });
       const refused = await call('loadMessages.php');
-      expect([refused.status, await refused.text()]).toEqual([403, '{"error":"appareil non autorisé"}']);
+      expect([refused.status, await refused.text()]).toEqual([
+        403,
+        '{"error":"appareil non autorisé","etat":"revoque"}',
+      ]);
       expect((await agents(store, 'list')).stdout).toContain('révoqué (revoked)');
 
       for (const output of [printed(), listed.stdout, listed.stderr]) expect(output).not.toContain(key);

@@ -95,10 +95,12 @@ describe('the server around the scripts', () => {
     },
   );
 
-  it('the ping route answers "ok"', async () => {
-    const { app } = await backends.build();
+  it('the ping route answers "ok", and HEAD with no body, without a device key', async () => {
+    const { app } = await backends.build({ agents: 'approval' });
     const reply = await app.inject({ method: 'GET', url: `${API_PREFIX}ping` });
     expect(reply.body).toBe('ok');
+    const head = await app.inject({ method: 'HEAD', url: `${API_PREFIX}ping` });
+    expect([head.statusCode, head.body]).toEqual([200, '']);
   });
 
   describe('CORS', () => {

@@ -55,11 +55,16 @@ export function BuildMessageConnected(props: { textSize: number; imageHeight: nu
   );
 }
 
-/** What a device the back-end has not admitted tells its user: whom to ask, and the number to give. */
-export function notAdmittedText(numero: string | null): string {
+/**
+ * What a device the back-end has not admitted tells its user: waiting for approval, or withdrawn
+ * (`revoked`); whom to ask, and the number to give.
+ */
+export function notAdmittedText(numero: string | null, revoked: boolean): string {
   const number =
     numero === null || numero === '' ? 'le numéro de votre inscription' : `votre numéro, ${numero}`;
-  return `Cet appareil attend l'accord de l'administrateur : donnez-lui ${number}.`;
+  return revoked
+    ? `Cet appareil a été retiré par l'administrateur : pour l'utiliser de nouveau, demandez-lui de le réadmettre et donnez-lui ${number}.`
+    : `Cet appareil attend l'accord de l'administrateur : donnez-lui ${number}.`;
 }
 
 /** In place of a list or a record when the back-end has not admitted this device. */
@@ -67,17 +72,18 @@ export function BuildMessageNotAdmitted(props: {
   textSize: number;
   imageHeight: number;
   numero: string | null;
+  revoked: boolean;
 }) {
-  const { textSize, imageHeight, numero } = props;
+  const { textSize, imageHeight, numero, revoked } = props;
   return (
     <div className="status-panel status-panel-centred" role="status">
       <img src={assetUrl('undraw_No_data.svg')} alt="" height={imageHeight} />
       <div style={{ height: 10 }} />
       <div className="status-panel-title" style={{ fontSize: textSize, fontWeight: 700 }}>
-        Appareil non admis
+        {revoked ? 'Appareil retiré' : 'Appareil non admis'}
       </div>
       <div style={{ height: 5 }} />
-      <div className="status-panel-line">{notAdmittedText(numero)}</div>
+      <div className="status-panel-line">{notAdmittedText(numero, revoked)}</div>
     </div>
   );
 }

@@ -96,6 +96,7 @@ function placeLayer(layer: HTMLElement): void {
   const dialog = dialogs.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop();
   if (dialog === undefined) {
     (page ?? app).append(layer);
+    if (page !== undefined) followWhenPopped(layer, page);
     return;
   }
   // Overlays stack by z-index: the dialog's own, later in the document, lies just above it.
@@ -111,6 +112,33 @@ function placeLayer(layer: HTMLElement): void {
   });
   watch.observe(app, { childList: true });
   watch.observe(dialog, { attributes: true, attributeFilter: ['class'] });
+}
+
+/**
+ * Leaving the page does not end its banner: when `page` is popped (the page it leaves for lies before it in
+ * the outlet; a pushed page comes after it and covers the banner), the layer moves onto that page.
+ */
+function followWhenPopped(layer: HTMLElement, page: HTMLElement): void {
+  // The page's lifecycle events do not bubble: a capturing listener sees them on their way down.
+  const onLeave = (event: Event) => {
+    if (event.target !== page) return;
+    if (!layer.isConnected) {
+      document.removeEventListener('ionViewWillLeave', onLeave, true);
+      return;
+    }
+    const entering = [...(page.parentElement?.children ?? [])].find(
+      (other) =>
+        other !== page &&
+        other.classList.contains('ion-page') &&
+        !other.classList.contains('ion-page-hidden') &&
+        (other.compareDocumentPosition(page) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+    );
+    if (entering === undefined) return;
+    document.removeEventListener('ionViewWillLeave', onLeave, true);
+    entering.append(layer);
+    followWhenPopped(layer, entering as HTMLElement);
+  };
+  document.addEventListener('ionViewWillLeave', onLeave, true);
 }
 
 /** Shows one banner at once; a later banner lies above the earlier ones. */

@@ -31,6 +31,7 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
   private scanned: unknown[] | null = [];
   private scanning: IdentifyScan | null = null;
   private children: readonly ModelIdentify[] | null = [];
+  private withdrawn = false;
 
   constructor() {
     super(new IdentifyInitial());
@@ -51,6 +52,11 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
     return this.children;
   }
 
+  /** The last not-admitted answer said an operator withdrew this device. Set before `IdentifyNotAdmitted`. */
+  get deviceRevoked(): boolean {
+    return this.withdrawn;
+  }
+
   protected override async *mapEventToState(event: IdentifyEvent) {
     try {
       if (event instanceof IdentifyAdd) yield* this.register(event);
@@ -58,6 +64,7 @@ export class IdentifyBloc extends Bloc<IdentifyEvent, IdentifyState> {
       else if (event instanceof IdentifyFetchPerson) yield* this.fetchPerson(event);
     } catch (error) {
       if (!(error instanceof DeviceNotAdmitted)) throw error;
+      this.withdrawn = error.revoked;
       yield new IdentifyNotAdmitted();
     }
   }

@@ -28,6 +28,7 @@ const ACCEPTED = '1';
  */
 export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private messages: unknown[] | null = [];
+  private withdrawn = false;
 
   constructor() {
     super(new MessageInitial());
@@ -36,6 +37,11 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   /** The last list answer; null when the request failed. Set between `MessageLoading` and the next state. */
   get listMessage(): readonly unknown[] | null {
     return this.messages;
+  }
+
+  /** The last not-admitted answer said an operator withdrew this device. Set before `MessageNotAdmitted`. */
+  get deviceRevoked(): boolean {
+    return this.withdrawn;
   }
 
   protected override async *mapEventToState(event: MessageEvent) {
@@ -49,6 +55,7 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
         yield* this.change(event);
     } catch (error) {
       if (!(error instanceof DeviceNotAdmitted)) throw error;
+      this.withdrawn = error.revoked;
       yield new MessageNotAdmitted();
     }
   }

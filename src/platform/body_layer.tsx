@@ -1,6 +1,7 @@
 // Full-screen device views (camera, cropper) and app-wide banners live outside the page tree, on the body.
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { dialogClosed, dialogOpened } from './dialog_history';
 
 /** Renders `node` into a new container appended to `parent`; the answer removes it again. */
 export function mountLayer(node: ReactNode, parent: HTMLElement = document.body): () => void {
@@ -24,8 +25,8 @@ const LAYER_BACK_PRIORITY = 150;
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
 /**
- * While the layer is shown, Escape and the Android back button dismiss it first, not the dialog or the
- * page beneath it.
+ * While the layer is shown, Escape and the back button (Android's, the browser's) dismiss it first, not the
+ * dialog or the page beneath it.
  */
 export function useLayerDismiss(dismiss: () => void): void {
   useEffect(() => {
@@ -40,4 +41,9 @@ export function useLayerDismiss(dismiss: () => void): void {
       document.removeEventListener('ionBackButton', onBack);
     };
   }, [dismiss]);
+  // Once for the layer's life, whatever `dismiss` becomes.
+  useEffect(() => {
+    dialogOpened();
+    return dialogClosed;
+  }, []);
 }

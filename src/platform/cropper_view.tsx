@@ -80,57 +80,60 @@ function CropperView(props: {
   useLayerDismiss(useCallback(() => finish(null), [finish]));
 
   return (
-    <div className="cropper-view" role="dialog" aria-modal="true" aria-label={screen.toolbarTitle}>
-      <header className="cropper-toolbar" style={bar}>
-        <button type="button" style={bar} aria-label="Annuler" onClick={() => finish(null)}>
-          <span className="material-icons" aria-hidden="true">
-            close
-          </span>
-        </button>
-        <h1>{screen.toolbarTitle}</h1>
-        <button
-          type="button"
-          style={bar}
-          aria-label="Valider"
-          disabled={area === null}
-          onClick={() => finish(area)}
-        >
-          <span className="material-icons" aria-hidden="true">
-            check
-          </span>
-        </button>
-      </header>
-      <div className="cropper-area">
-        <Cropper
-          image={picture.src}
-          crop={crop}
-          zoom={zoom}
-          aspect={aspect}
-          showGrid={screen.showCropGrid}
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onCropComplete={(_area, pixels) => setArea(pixels)}
-        />
-      </div>
-      {!screen.hideBottomControls && !screen.lockAspectRatio && (
-        <div className="cropper-ratios" role="radiogroup" aria-label="Proportions">
-          {settings.aspectRatioPresets.map((choice) => {
-            const ratio = choiceRatio(choice, picture);
-            return (
-              <button
-                key={choice}
-                type="button"
-                role="radio"
-                aria-checked={Math.abs(ratio - aspect) < 1e-9}
-                onClick={() => setAspect(ratio)}
-              >
-                {choiceLabel(choice)}
-              </button>
-            );
-          })}
+    // A layer on the body lies outside the page's landmarks: it is a landmark of its own.
+    <section aria-label={screen.toolbarTitle}>
+      <div className="cropper-view" role="dialog" aria-modal="true" aria-label={screen.toolbarTitle}>
+        <header className="cropper-toolbar" style={bar}>
+          <button type="button" style={bar} aria-label="Annuler" onClick={() => finish(null)}>
+            <span className="material-icons" aria-hidden="true">
+              close
+            </span>
+          </button>
+          <h1>{screen.toolbarTitle}</h1>
+          <button
+            type="button"
+            style={bar}
+            aria-label="Valider"
+            disabled={area === null}
+            onClick={() => finish(area)}
+          >
+            <span className="material-icons" aria-hidden="true">
+              check
+            </span>
+          </button>
+        </header>
+        <div className="cropper-area">
+          <Cropper
+            image={picture.src}
+            crop={crop}
+            zoom={zoom}
+            aspect={aspect}
+            showGrid={screen.showCropGrid}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_area, pixels) => setArea(pixels)}
+          />
         </div>
-      )}
-    </div>
+        {!screen.hideBottomControls && !screen.lockAspectRatio && (
+          <div className="cropper-ratios" role="radiogroup" aria-label="Proportions">
+            {settings.aspectRatioPresets.map((choice) => {
+              const ratio = choiceRatio(choice, picture);
+              return (
+                <button
+                  key={choice}
+                  type="button"
+                  role="radio"
+                  aria-checked={Math.abs(ratio - aspect) < 1e-9}
+                  onClick={() => setAspect(ratio)}
+                >
+                  {choiceLabel(choice)}
+                </button>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </section>
   );
 }
 

@@ -1,27 +1,33 @@
-// Does the back-end's host name resolve? Neither browsers nor Capacitor offer a DNS lookup, so a request
-// to the server's origin stands for it: any answer means the name resolved and the server is there.
+// Does the back-end's host name resolve? Neither browsers nor Capacitor offer a DNS lookup, so the cheapest
+// request to the server stands for it: a HEAD of its ping address, whose answer has no body.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { REACHABILITY_TIME_LIMIT_MS } from './reachability';
 
 /** The lookup could not be made or the name did not resolve (the socket error of a real lookup). */
 export class HostLookupError extends Error {
-  constructor(origin: string, cause: unknown) {
-    super(`${origin}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  constructor(url: string, cause: unknown) {
+    super(`${url}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = 'HostLookupError';
   }
 }
 
 /**
- * Resolves to true when `origin`'s host answered within `limitMs` (the reachability check's bound: a server
- * that never answers must not hold the controllers in their first state); rejects with HostLookupError
- * when it did not.
+ * Resolves to true when the server at `pingUrl` answered (any status) within `limitMs` (the reachability
+ * check's bound: a server that never answers must not hold the controllers in their first state); rejects
+ * with HostLookupError when it did not.
  */
-export async function hostLookup(origin: string, limitMs = REACHABILITY_TIME_LIMIT_MS): Promise<boolean> {
+export async function hostLookup(pingUrl: string, limitMs = REACHABILITY_TIME_LIMIT_MS): Promise<boolean> {
   try {
     if (Capacitor.isNativePlatform()) {
-      await CapacitorHttp.get({ url: `${origin}/`, connectTimeout: limitMs, readTimeout: limitMs });
+      await CapacitorHttp.request({
+        method: 'HEAD',
+        url: pingUrl,
+        connectTimeout: limitMs,
+        readTimeout: limitMs,
+      });
     } else {
-      await fetch(`${origin}/`, {
+      await fetch(pingUrl, {
+        method: 'HEAD',
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
@@ -30,6 +36,6 @@ export async function hostLookup(origin: string, limitMs = REACHABILITY_TIME_LIM
     }
     return true;
   } catch (error) {
-    throw new HostLookupError(origin, error);
+    throw new HostLookupError(pingUrl, error);
   }
 }

@@ -3,7 +3,6 @@
 // decoded from the raw bytes by the answer's charset rules (answer_text.ts).
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { answerText, declaresUtf8 } from './answer_text';
-import { fromBase64 } from './base64_bytes';
 
 export interface HttpAnswer {
   status: number;
@@ -39,12 +38,15 @@ export const webHttp: HttpClient = {
   },
 };
 
-/** The Android plugin of this app (RawHttpPlugin.java): the answer's bytes as Base64, whatever their type. */
+/**
+ * The Android plugin of this app (RawHttpPlugin.java): the answer's text, decoded there from the bytes by
+ * the same rule as `answerText`, so that no Base64 copy of a long list crosses the bridge.
+ */
 export interface RawHttpPlugin {
   post(request: { url: string; body: string; contentType?: string }): Promise<{
     status: number;
     contentType?: string;
-    data: string;
+    text: string;
   }>;
 }
 
@@ -56,8 +58,7 @@ export function rawHttp(plugin: RawHttpPlugin): HttpClient {
   return {
     async post(url, body, contentType) {
       const answer = await plugin.post(contentType === null ? { url, body } : { url, body, contentType });
-      const type = answer.contentType ?? null;
-      return { status: answer.status, contentType: type, text: answerText(type, fromBase64(answer.data)) };
+      return { status: answer.status, contentType: answer.contentType ?? null, text: answer.text };
     },
   };
 }

@@ -27,8 +27,8 @@ export interface Platform {
   network(): Promise<NetworkType>;
   /** True when one of the reachability targets answers (10 s each, all at once). */
   reachability(): Promise<boolean>;
-  /** True when `origin`'s host resolves to an address; rejects with HostLookupError when it cannot. */
-  hostLookup(origin: string): Promise<boolean>;
+  /** True when the back-end at `pingUrl` answers (its name resolved); rejects with HostLookupError else. */
+  hostLookup(pingUrl: string): Promise<boolean>;
   deviceKind(): DeviceKind;
   camera: PhotoPicker;
   cropper: Cropper;

@@ -43,19 +43,30 @@ describe('Internet reachability', () => {
   });
 });
 
-describe('host lookup by a request to the origin', () => {
-  it('answers true when the server answers at all', async () => {
-    await expect(hostLookup(answering.origin)).resolves.toBe(true);
+describe('host lookup by a HEAD of the ping address', () => {
+  it('answers true when the server answers at all, asking only the ping address, without a body', async () => {
+    answering.reset();
+    answering.answer((request) =>
+      // The root page of a busy server answers late; the probe must not depend on it.
+      request.path === '/'
+        ? new Promise((resolve) => setTimeout(() => resolve({ body: 'page' }), 1_000))
+        : { status: 500, body: 'down for maintenance' },
+    );
+    const ping = `${answering.origin}/api_v2/KesoraAlert/api_v2/ping`;
+    await expect(hostLookup(ping, 300)).resolves.toBe(true);
+    expect(answering.requests.map((r) => [r.method, r.path])).toEqual([
+      ['HEAD', '/api_v2/KesoraAlert/api_v2/ping'],
+    ]);
   });
 
   it('fails with a lookup error when nothing answers', async () => {
     const origin = await refusedOrigin();
-    await expect(hostLookup(origin)).rejects.toBeInstanceOf(HostLookupError);
+    await expect(hostLookup(`${origin}/ping`)).rejects.toBeInstanceOf(HostLookupError);
   });
 
   it('fails with a lookup error once its bound has passed when the server never answers', async () => {
     const started = performance.now();
-    await expect(hostLookup(new URL(silentUrl).origin, 300)).rejects.toBeInstanceOf(HostLookupError);
+    await expect(hostLookup(`${silentUrl}ping`, 300)).rejects.toBeInstanceOf(HostLookupError);
     // Ended by its bound, not by the socket: the silent server holds the connection open for ever.
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });

@@ -127,20 +127,23 @@ function ScannerView(props: {
   };
 
   return (
-    <div className="scanner-view" role="dialog" aria-modal="true" aria-label="Scanner le bracelet">
-      <video ref={video} className="scanner-video" muted playsInline autoPlay />
-      <div className="scanner-frame" aria-hidden="true" />
-      <div className="scanner-bar">
-        <button type="button" onClick={() => done({ result: cancelledScan() })}>
-          {options.strings.cancel}
-        </button>
-        {hasTorch && (
-          <button type="button" onClick={() => switchTorch(!torch)}>
-            {torch ? options.strings.flash_off : options.strings.flash_on}
+    // A layer on the body lies outside the page's landmarks: it is a landmark of its own.
+    <section aria-label="Scanner le bracelet">
+      <div className="scanner-view" role="dialog" aria-modal="true" aria-label="Scanner le bracelet">
+        <video ref={video} className="scanner-video" muted playsInline autoPlay />
+        <div className="scanner-frame" aria-hidden="true" />
+        <div className="scanner-bar">
+          <button type="button" onClick={() => done({ result: cancelledScan() })}>
+            {options.strings.cancel}
           </button>
-        )}
+          {hasTorch && (
+            <button type="button" onClick={() => switchTorch(!torch)}>
+              {torch ? options.strings.flash_off : options.strings.flash_on}
+            </button>
+          )}
+        </div>
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -62,7 +62,8 @@ export function Authe() {
           onClick={() => void connect()}
           style={{
             margin: '0 8px 8px',
-            minHeight: 40,
+            // A 44 px tap target.
+            minHeight: 44,
             border: 0,
             background: 'var(--kesora-action)',
             color: '#FFFFFF',

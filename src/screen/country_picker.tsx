@@ -55,8 +55,14 @@ export function CountryPicker(props: { value: CountryCode; onChange: (country: C
         {props.value.flag}
         <span className="country-picker-dial">{props.value.dialCode}</span>
       </button>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="country-list-modal">
-        <div className="country-list">
+      <IonModal
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        className="country-list-modal"
+        aria-label="Choix du pays"
+      >
+        {/* A dialog lies outside the page's landmarks: its body is a landmark of its own. */}
+        <section className="country-list" aria-label="Choix du pays">
           <div className="country-list-head">
             <button
               type="button"
@@ -86,7 +92,7 @@ export function CountryPicker(props: { value: CountryCode; onChange: (country: C
               </li>
             ))}
           </ul>
-        </div>
+        </section>
       </IonModal>
     </>
   );

@@ -137,9 +137,10 @@ export default function Home() {
           className="home-dialog"
           aria-label="Accès à l'éditeur de messages"
         >
-          <div className="home-dialog-body">
+          {/* A dialog lies outside the page's landmarks: its body is a landmark of its own. */}
+          <section className="home-dialog-body" aria-label="Accès à l'éditeur de messages">
             <Authe />
-          </div>
+          </section>
         </IonModal>
         <IonModal
           isOpen={scan !== null}
@@ -147,11 +148,11 @@ export default function Home() {
           className="home-dialog"
           aria-label="Identification de l'enfant"
         >
-          <div className="home-dialog-body">
+          <section className="home-dialog-body" aria-label="Identification de l'enfant">
             {scan !== null && (
               <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />
             )}
-          </div>
+          </section>
         </IonModal>
       </IonContent>
     </IonPage>

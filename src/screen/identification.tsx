@@ -75,7 +75,7 @@ export function Identication() {
       Constantes.showTop(
         FAILURE_RED,
         <MaterialIcon name="error" color="#FFFFFF" />,
-        notAdmittedText(Mypreferences.inscrit),
+        notAdmittedText(Mypreferences.inscrit, bloc.deviceRevoked),
       );
     } else if (state instanceof IdentifySucces) {
       setBusy(false);
@@ -222,8 +222,14 @@ export function Identication() {
         </IonToolbar>
       </IonHeader>
       <IonContent>{methoCurentSend()}</IonContent>
-      <IonModal isOpen={choosing} onDidDismiss={() => setChoosing(false)} className="photo-choice-modal">
-        <div className="photo-choice">
+      <IonModal
+        isOpen={choosing}
+        onDidDismiss={() => setChoosing(false)}
+        className="photo-choice-modal"
+        aria-label="Choix de la photo"
+      >
+        {/* A dialog lies outside the page's landmarks: its body is a landmark of its own. */}
+        <section className="photo-choice" aria-label="Choix de la photo">
           <h2>Fais un choix</h2>
           <button type="button" style={{ background: ACTION_BLUE }} onClick={() => void pickPhoto(false)}>
             Gallerie
@@ -231,7 +237,7 @@ export function Identication() {
           <button type="button" style={{ background: FAILURE_RED }} onClick={() => void pickPhoto(true)}>
             Caméra
           </button>
-        </div>
+        </section>
       </IonModal>
     </>
   );

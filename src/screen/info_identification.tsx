@@ -46,7 +46,14 @@ export function InfosIdentication(props: { code: string; tel: string | null }) {
     );
   else if (state instanceof IdentifyScanIsEmpty) content = <BuildMessage textSize={18} imageHeight={150} />;
   else if (state instanceof IdentifyNotAdmitted)
-    content = <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />;
+    content = (
+      <BuildMessageNotAdmitted
+        textSize={18}
+        imageHeight={150}
+        numero={Mypreferences.inscrit}
+        revoked={bloc.deviceRevoked}
+      />
+    );
   else content = first === undefined ? <Load /> : <ChildCard record={first} />;
 
   return (

@@ -8,34 +8,40 @@ import { Mypreferences } from '../source/mypreferences';
 import { ScreenAddSms } from './screen_add_sms';
 
 const WAITING = "Cet appareil attend l'accord de l'administrateur : donnez-lui votre numéro, +243812345678.";
+const WITHDRAWN =
+  "Cet appareil a été retiré par l'administrateur : pour l'utiliser de nouveau, demandez-lui de le réadmettre et donnez-lui votre numéro, +243812345678.";
 
 const server = scriptedServerForTests();
 /** Every script answers as the back-end does for a device it has not admitted. */
-const refuseDevice = () =>
-  server.answer({
-    status: 403,
-    body: '{"error":"appareil non autorisé"}',
-    contentType: 'application/json; charset=utf-8',
-  });
+const NOT_ADMITTED = '{"error":"appareil non autorisé"}';
+const WITHDRAWN_ANSWER = '{"error":"appareil non autorisé","etat":"revoque"}';
+const refuseDevice = (body = NOT_ADMITTED) =>
+  server.answer({ status: 403, body, contentType: 'application/json; charset=utf-8' });
 
 beforeEach(() => {
   Mypreferences.inscrit = '+243812345678';
   forgetNotices();
 });
 
-describe('a device waiting for the administrator', () => {
-  it('sees the waiting panel, with the number to give, in place of both lists', async () => {
-    setOnline(true);
-    refuseDevice();
-    renderApp(server, '/home');
-    for (const tab of ['Enfants', 'Message']) {
-      fireEvent.click(await screen.findByRole('tab', { name: tab }));
-      await waitFor(() =>
-        expect(screen.getByRole('status')).toHaveTextContent(`Appareil non admis${WAITING}`),
-      );
-    }
-    expect(screen.queryByText('Aucun résultat trouvé')).toBeNull();
-  });
+describe('a device the administrator has not admitted', () => {
+  it.each([
+    ['waiting', NOT_ADMITTED, `Appareil non admis${WAITING}`],
+    ['withdrawn', WITHDRAWN_ANSWER, `Appareil retiré${WITHDRAWN}`],
+  ])(
+    '%s, sees its panel, with the number to give, in place of both lists',
+    async (_case, body, panel) => {
+      setOnline(true);
+      refuseDevice(body);
+      renderApp(server, '/home');
+      for (const tab of ['Enfants', 'Message']) {
+        fireEvent.click(await screen.findByRole('tab', { name: tab }));
+        await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(panel));
+      }
+      expect(screen.queryByText('Aucun résultat trouvé')).toBeNull();
+      // The whole frame and both tabs: the file's first render pays for the toolkit's loading.
+    },
+    15_000,
+  );
 
   it('the registration form says so and keeps every field', async () => {
     setOnline(true);
@@ -57,14 +63,17 @@ describe('a device waiting for the administrator', () => {
     expect(notices()).not.toContain('Enregistrement échoué');
   });
 
-  it('the message editor says so and keeps what was written', async () => {
+  it.each([
+    ['waiting', NOT_ADMITTED, WAITING],
+    ['withdrawn', WITHDRAWN_ANSWER, WITHDRAWN],
+  ])('%s, the message editor says so and keeps what was written', async (_case, body, notice) => {
     online(server);
-    refuseDevice();
+    refuseDevice(body);
     await renderPages(<ScreenAddSms />);
     fireEvent.change(inputOf('Titre'), { target: { value: 'Alerte Himbi' } });
     fireEvent.change(inputOf('Messsage'), { target: { value: 'Fille de 7 ans' } });
     fireEvent.click(screen.getByRole('button', { name: 'Modification' }));
-    await waitFor(() => expect(notices()).toEqual([WAITING]));
+    await waitFor(() => expect(notices()).toEqual([notice]));
     expect(inputOf('Titre')).toHaveValue('Alerte Himbi');
     expect(inputOf('Messsage')).toHaveValue('Fille de 7 ans');
     // The save button comes back once the editor has redrawn after the notice.

@@ -1,7 +1,10 @@
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/browser';
-import { barcodeVideo } from '../../test/fake_camera';
+import { barcodeVideo, blankVideo } from '../../test/fake_camera';
 import { startReferenceService, type ReferenceService } from '../../test/reference_service';
 import { TEST_ACCESS_WORD } from '../../test/test_settings';
 
@@ -11,10 +14,13 @@ let service: ReferenceService;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let photoFile: string;
+/** The fake camera's file. */
+let video: string;
 
 beforeAll(async () => {
   service = await startReferenceService('kesora-pages-');
-  const video = await barcodeVideo(service.work, 'qrcode', CODE);
+  video = await barcodeVideo(service.work, 'qrcode', CODE);
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -22,6 +28,10 @@ beforeAll(async () => {
   ]);
   context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   page = await context.newPage();
+  photoFile = join(service.work, 'photo.jpg');
+  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toFile(photoFile);
   // A signed-up phone: the splash opens Home.
   await page.goto(`${service.origin}/assets/message.svg`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
@@ -244,6 +254,157 @@ describe('pushed pages, dialogs and notices in a real browser', () => {
     await page.waitForURL('**/home/message');
     await expect.poll(() => page.locator('.add-sms-page input').inputValue()).toBe('');
     expect(await page.getByRole('button', { name: 'Modification' }).isVisible()).toBe(true);
+  });
+
+  describe("the browser's back closes the topmost dialog, and only then the page", () => {
+    /** Back as the browser's button gives it; the address stays `stays`. */
+    const back = async (stays: string) => {
+      await page.goBack({ waitUntil: 'commit' });
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe(stays);
+    };
+    const gallery = () => page.getByRole('button', { name: 'Gallerie' });
+
+    it("the registration form's photo choice, keeping the typed name", async () => {
+      await freshHome();
+      await openForm();
+      await field(CHILD_NAME).fill('Zawadi');
+      await field('Parcourir image').click();
+      await gallery().waitFor();
+      await back('/home/identification');
+      await expect.poll(() => gallery().count()).toBe(0);
+      expect(await field(CHILD_NAME).inputValue()).toBe('Zawadi');
+      // Closed by a tap instead, its entry goes with it: the next back leaves the form.
+      await field('Parcourir image').click();
+      await gallery().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => gallery().count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home/identification');
+      await page.goBack();
+      await page.waitForURL('**/home');
+      await expect.poll(() => field(CHILD_NAME).count()).toBe(0);
+    });
+
+    it('the gate on Home', async () => {
+      await freshHome();
+      const entry = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry
+              .index,
+        );
+      const home = await entry();
+      await page.getByRole('button', { name: 'Écrire un message' }).click();
+      await page.locator('input[type="password"]').waitFor();
+      await back('/home');
+      await expect.poll(() => page.locator('ion-modal .authe').count()).toBe(0);
+      expect(await page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+      expect(await entry()).toBe(home);
+      // Forward opens no dialog again: it steps back over the closed gate's entry, so that the next back
+      // leaves Home at once.
+      await page.goForward({ waitUntil: 'commit' });
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await page.locator('ion-modal .authe').count()).toBe(0);
+      expect(await entry()).toBe(home);
+    });
+
+    it('the scanner on Home, with no code in view', async () => {
+      // Chromium reads the camera's file anew each time it starts: a blank wall in place of the bracelet.
+      await copyFile(await blankVideo(service.work), video);
+      try {
+        await freshHome();
+        await page.getByRole('button', { name: 'Identifier un enfant' }).click();
+        const scanner = page.getByRole('dialog', { name: 'Scanner le bracelet' });
+        await scanner.waitFor();
+        await back('/home');
+        await expect.poll(() => scanner.count()).toBe(0);
+        expect(await page.locator('ion-modal .infos-identification').count()).toBe(0);
+        expect(await page.getByRole('tab', { name: 'Enfants' }).isVisible()).toBe(true);
+      } finally {
+        await barcodeVideo(service.work, 'qrcode', CODE);
+      }
+    });
+
+    it("the editor's picture choice, the cropper above it first", async () => {
+      await freshHome();
+      await page.getByRole('button', { name: 'Écrire un message' }).click();
+      const day = await page.evaluate(() => new Date().getDate());
+      await page.locator('input[type="password"]').fill(`${TEST_ACCESS_WORD}${day}`);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL('**/home/message');
+      await page.locator('.add-sms-page input').fill('Alerte Himbi');
+      const choice = () => page.getByRole('dialog', { name: "Choix de l'image" });
+      await page.getByRole('button', { name: 'Charger une photo' }).click();
+      await choice().waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await gallery().click();
+      await (await chooser).setFiles(photoFile);
+      await page.getByRole('button', { name: 'Valider' }).waitFor();
+      await back('/home/message');
+      await expect.poll(() => page.getByRole('button', { name: 'Valider' }).count()).toBe(0);
+      // A cancelled pick ends the choice too: the dialog closes itself, and takes its entry with it.
+      await expect.poll(() => choice().count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/home/message');
+      expect(await page.locator('.add-sms-page input').inputValue()).toBe('Alerte Himbi');
+      await page.goBack();
+      await page.waitForURL('**/home');
+    });
+  });
+
+  it("draws the status bar's blue behind the inset a native shell gives, and Home's bar below it", async () => {
+    await freshHome();
+    // As Capacitor sets it on Android when the WebView lies under the status bar.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-area-inset-top', '24px'));
+    try {
+      const seen = await page.evaluate(() => {
+        const strip = getComputedStyle(document.body, '::after');
+        const title = document.querySelector('.home-title')?.getBoundingClientRect();
+        return { colour: strip.backgroundColor, height: strip.height, titleTop: title?.top ?? 0 };
+      });
+      expect(seen).toMatchObject({ colour: 'rgb(13, 71, 161)', height: '24px' });
+      expect(seen.titleTop).toBeGreaterThanOrEqual(24);
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--safe-area-inset-top'));
+    }
+  });
+
+  it('a notice raised on a page that is then left stays on screen for its whole time, on the page below', async () => {
+    await freshHome();
+    await openForm();
+    await settled();
+    // The notice raised and the page left in one task, however busy the machine; then when the notice
+    // came and went, and the page it lay on when it went.
+    const lifetime = page.evaluate(
+      () =>
+        new Promise<{ ms: number; home: boolean }>((resolve) => {
+          let shown: { at: number; on: Element | null } | null = null;
+          const watch = new MutationObserver(() => {
+            const notice = document.querySelector('.top-notice');
+            if (shown === null && notice !== null) shown = { at: performance.now(), on: null };
+            if (shown !== null && notice !== null) shown.on = notice.closest('.ion-page');
+            if (shown !== null && notice === null) {
+              watch.disconnect();
+              resolve({
+                ms: performance.now() - shown.at,
+                home: shown.on?.querySelector('.home-bar') != null,
+              });
+            }
+          });
+          watch.observe(document.body, { subtree: true, childList: true });
+          const buttons = [
+            ...document.querySelectorAll<HTMLButtonElement>('.ion-page:not(.ion-page-hidden) button'),
+          ];
+          buttons.find((b) => b.textContent?.trim() === 'Enregistrer')?.click();
+          buttons.find((b) => b.getAttribute('aria-label') === 'Retour')?.click();
+        }),
+    );
+    const { ms, home } = await lifetime;
+    // About 2 s: in for 1 s, out for 1 s; the page's own leaving took 0.25 s.
+    expect(ms).toBeGreaterThan(1900);
+    expect(home).toBe(true);
   });
 
   it('a notice stays above its own dialog, beneath a dialog opened after it and a page pushed after it', async () => {

@@ -62,7 +62,7 @@ export function ScreenAddSms(props: EditedMessage) {
       setBusy(false);
     } else if (state instanceof MessageNotAdmitted) {
       // What was written stays in the form for when the device is admitted.
-      Constantes.showTop(FAILURE, errorIcon, notAdmittedText(Mypreferences.inscrit));
+      Constantes.showTop(FAILURE, errorIcon, notAdmittedText(Mypreferences.inscrit, bloc.deviceRevoked));
       setBusy(false);
     } else if (state instanceof MessageSucces) {
       void bloc.add(new MessageFetch());

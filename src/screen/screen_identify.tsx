@@ -73,7 +73,12 @@ export function ScreenIdentify() {
   } else if (state instanceof IdentifyNotAdmitted) {
     content = (
       <div className="children-panel">
-        <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />
+        <BuildMessageNotAdmitted
+          textSize={18}
+          imageHeight={150}
+          numero={Mypreferences.inscrit}
+          revoked={bloc.deviceRevoked}
+        />
       </div>
     );
   } else {

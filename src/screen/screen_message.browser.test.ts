@@ -231,6 +231,40 @@ describe('the message screens in a real browser against the reference back-end',
     await expect.poll(shown, { timeout: 5000 }).toEqual([0, 1]);
   });
 
+  it("reaches a row's Modifier and Supprimer from the keyboard, and Escape closes the row", async () => {
+    await addOnServer('Alerte clavier', 'Vu à la gare');
+    await freshHome();
+    await openEditorThroughGate();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await listShown();
+    const row = page.locator('ion-item-sliding', { hasText: 'ALERTE CLAVIER' });
+    const card = row.locator('.message-row-card');
+    /** The label of the row action that has the focus, or the focused element's tag. */
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const option = active?.closest('ion-item-option');
+        return option?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? active?.tagName;
+      });
+    expect(await card.getAttribute('tabindex')).toBe('0');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Modifier');
+    expect(await row.getAttribute('class')).toContain('item-sliding-active-options-end');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('Supprimer');
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('DIV');
+    await expect.poll(() => row.getAttribute('class')).not.toContain('item-sliding-active-options-end');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Modifier');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/home/message');
+    await expect.poll(() => page.locator('.add-sms-page input').inputValue()).toBe('Alerte clavier');
+  });
+
   it("moves the action pane in with the row: its start stays at the card's end, mid-drag and open", async () => {
     await addOnServer('Volet', 'Le volet suit la ligne');
     await freshHome();

@@ -14,6 +14,7 @@ import {
 import {
   forwardRef,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -83,6 +84,14 @@ export function ScreenMessage() {
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  useLayoutEffect(() => {
+    // The toolkit makes every content area outside a dialog a main landmark; Home's own content is the one.
+    const content = contentRef.current as (HTMLIonContentElement & { isMainContent?: boolean }) | null;
+    if (content === null) return;
+    content.isMainContent = false;
+    content.removeAttribute('role');
   }, []);
 
   /** The delayed reload: the list is asked for again 1 s later. */
@@ -182,7 +191,12 @@ function content(
   if (state instanceof MessageNotAdmitted) {
     return (
       <div className="message-panel">
-        <BuildMessageNotAdmitted textSize={18} imageHeight={150} numero={Mypreferences.inscrit} />
+        <BuildMessageNotAdmitted
+          textSize={18}
+          imageHeight={150}
+          numero={Mypreferences.inscrit}
+          revoked={bloc.deviceRevoked}
+        />
       </div>
     );
   }
@@ -281,31 +295,79 @@ function usePaneFollowsCard(sliding: RefObject<HTMLIonItemSlidingElement | null>
   }, [sliding]);
 }
 
-/** The card in a row that slides left to reveal edit and delete; an action closes the row. */
+/** Focuses the action's button once the opening row shows it (a hidden button takes no focus). */
+function focusWhenShown(option: HTMLElement | null, framesLeft = 30): void {
+  const button = option?.shadowRoot?.querySelector('button');
+  button?.focus();
+  if (button && option?.shadowRoot?.activeElement !== button && framesLeft > 0) {
+    requestAnimationFrame(() => focusWhenShown(option, framesLeft - 1));
+  }
+}
+
+/** Keys on a focused card that slide its row open, as a finger does. */
+const OPEN_KEYS = new Set(['Enter', ' ', 'ArrowLeft']);
+
+/**
+ * The card in a row that slides left to reveal edit and delete; an action closes the row. From the keyboard
+ * the card takes the focus, Enter (or Space, or the left arrow) opens the row and focuses "Modifier", and
+ * Escape or leaving the row closes it.
+ */
 function SlidingRow({ list, index, actions }: { list: Rows; index: number; actions: RowActions }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const card = useRef<HTMLDivElement>(null);
   usePaneFollowsCard(sliding);
   const act = (event: React.MouseEvent<HTMLElement>, action: () => void) => {
     void event.currentTarget.closest('ion-item-sliding')?.close();
     action();
   };
+  const onCardKey = (event: React.KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget || !OPEN_KEYS.has(event.key)) return;
+    event.preventDefault();
+    const row = sliding.current;
+    void row?.open('end').then(() => focusWhenShown(row.querySelector('ion-item-option')));
+  };
+  const onRowKey = (event: React.KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Escape') return;
+    void sliding.current?.close();
+    card.current?.focus();
+  };
+  const onRowBlur = (event: React.FocusEvent<HTMLElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    void sliding.current?.close();
+  };
+  // Plain elements take the keyboard's handlers: on the toolkit's elements React would set them as inline
+  // attributes, which the security policy refuses.
   return (
-    <IonItemSliding ref={sliding}>
-      <IonItem lines="none">{actions.initCard(list, index)}</IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          style={{ '--background': 'var(--kesora-action)' }}
-          onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
-        >
-          <MaterialIcon name="edit" color="#FFFFFF" label="Modifier" />
-        </IonItemOption>
-        <IonItemOption
-          style={{ '--background': 'var(--kesora-failure)' }}
-          onClick={(event) => act(event, () => actions.deleteItem(list, index))}
-        >
-          <MaterialIcon name="delete" color="#FFFFFF" label="Supprimer" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    <div onKeyDown={onRowKey} onBlur={onRowBlur}>
+      <IonItemSliding ref={sliding}>
+        <IonItem lines="none">
+          <div
+            ref={card}
+            className="message-row-card"
+            tabIndex={0}
+            aria-keyshortcuts="Enter"
+            aria-description="Entrée : modifier ou supprimer"
+            onKeyDown={onCardKey}
+          >
+            {actions.initCard(list, index)}
+          </div>
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption
+            style={{ '--background': 'var(--kesora-action)' }}
+            onClick={(event) => act(event, () => actions.goToUpdateScreen(list, index))}
+          >
+            <MaterialIcon name="edit" color="#FFFFFF" label="Modifier" />
+          </IonItemOption>
+          <IonItemOption
+            style={{ '--background': 'var(--kesora-failure)' }}
+            onClick={(event) => act(event, () => actions.deleteItem(list, index))}
+          >
+            <MaterialIcon name="delete" color="#FFFFFF" label="Supprimer" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </div>
   );
 }

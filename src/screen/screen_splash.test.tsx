@@ -61,6 +61,19 @@ describe('Myspan', () => {
     expect(navigate.mock.calls).toEqual([['/home']]);
   });
 
+  it('only reads the flag: a phone with a number but no device key sends nothing while it waits', async () => {
+    const sent: string[] = [];
+    replacePlatform({
+      preferences: { get: async (key) => (key === 'kesora' ? '+243812345678' : null), set: async () => true },
+      http: { post: async (url) => (sent.push(url), { status: 200, contentType: null, text: '1' }) },
+    });
+    const navigate = vi.fn();
+    render(<Myspan navigate={navigate} />);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(navigate.mock.calls).toEqual([['/home']]);
+    expect(sent).toEqual([]);
+  });
+
   it('has filled Mypreferences.numero by the time it leaves for /home', async () => {
     const navigate = vi.fn(() => expect(Mypreferences.numero).toBe('+243812345678'));
     replacePlatform({ preferences: { get: async () => '+243812345678', set: async () => true } });

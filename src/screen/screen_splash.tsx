@@ -22,10 +22,6 @@ const staticSplashShownAt: number | undefined = (() => {
 async function signedUp(): Promise<{ flag: boolean; at: number }> {
   try {
     const { signedUp: flag, at } = await Mypreferences.mypreferences().readToken();
-    // A phone signed up before device keys tells the back-end its new key while the splash waits.
-    if (flag && Mypreferences.appareil === null) {
-      void import('../source/device_enrolment').then((m) => m.announceDeviceKey()).catch(() => undefined);
-    }
     return { flag, at };
   } catch {
     return { flag: false, at: performance.now() };

@@ -106,7 +106,11 @@ describe('connectivity probe', () => {
   it('checks reachability before the network type, and looks up the server base address last', async () => {
     const calls = device({ network: 'wifi', reachable: true });
     await probe.connectionState();
-    expect(calls).toEqual(['reachability', 'network', 'lookup http://127.0.0.1:9']);
+    expect(calls).toEqual([
+      'reachability',
+      'network',
+      'lookup http://127.0.0.1:9/api_v2/KesoraAlert/api_v2/ping',
+    ]);
   });
 
   it('does not look the host up without a connection', async () => {

@@ -4,6 +4,7 @@ import { debugPrint } from '../platform/console';
 import { HostLookupError } from '../platform/host_lookup';
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
+import { pingUrl } from './api_path';
 
 const NO_NETWORK = "Vous n'êtes pas connecté à internet \nReésayer votre demande ultérieurement";
 const CHECK_CONNECTION = 'Veuillez vérifier votre connexion internet';
@@ -64,7 +65,7 @@ export class Constants {
       return false;
     }
     try {
-      if (!(await platform.hostLookup(settings.serverUrl))) return false;
+      if (!(await platform.hostLookup(pingUrl(settings.serverUrl)))) return false;
     } catch (error) {
       if (!(error instanceof HostLookupError)) throw error;
       debugPrint(CHECK_CONNECTION);

@@ -8,11 +8,11 @@ import type { HttpAnswer } from '../platform/http';
 import { fileName, type PictureFile } from '../platform/picture_file';
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
+import { API_PATH } from './api_path';
 import { photoBase64 } from './base64';
 import { EditorPassword } from './editor_password';
 import { Mypreferences } from './mypreferences';
 
-const API_PATH = '/api_v2/KesoraAlert/api_v2/';
 const LIST_ARROW = `${'-'.repeat(44)}> `;
 const UPLOAD_ARROW = `${'-'.repeat(23)}> `;
 /** Sent for the picture and its name when there is none. */
@@ -21,13 +21,17 @@ const NO_PICTURE = '000';
 const DEVICE_KEY_PARAMETER = 'appareil';
 /** The back-end's answer to a device it has not admitted (HTTP 403). */
 const NOT_ADMITTED_ERROR = 'appareil non autorisé';
+/** The extra key and value of that answer when an operator withdrew the device; absent while it waits. */
+const REVOKED_KEY = 'etat';
+const REVOKED = 'revoque';
 
 /**
  * The back-end has not admitted this device (not yet approved, or revoked): every operation but the
  * sign-up rejects with it, so that the controllers can say so instead of reporting a failure.
  */
 export class DeviceNotAdmitted extends Error {
-  constructor() {
+  /** @param revoked the back-end said an operator withdrew this device (else it waits for approval) */
+  constructor(readonly revoked = false) {
     super(NOT_ADMITTED_ERROR);
     this.name = 'DeviceNotAdmitted';
   }
@@ -244,7 +248,8 @@ export class Datasource {
   /** The one request of every operation; a "not admitted" answer rejects with DeviceNotAdmitted. */
   private async post(script: string, body: RequestBody): Promise<HttpAnswer> {
     const answer = await platform.http.post(withDeviceKey(this.apiUrl + script), body.text, body.contentType);
-    if (answer.status === 403 && isNotAdmitted(answer.text)) throw new DeviceNotAdmitted();
+    const refusal = answer.status === 403 ? notAdmitted(answer.text) : null;
+    if (refusal !== null) throw refusal;
     return answer;
   }
 }
@@ -256,11 +261,14 @@ function withDeviceKey(url: string): string {
   return key === null ? url : `${url}?${DEVICE_KEY_PARAMETER}=${key}`;
 }
 
-function isNotAdmitted(text: string): boolean {
+/** The refusal a 403 body says, or null when it is another 403 (a proxy, a refused origin). */
+function notAdmitted(text: string): DeviceNotAdmitted | null {
   try {
-    return (JSON.parse(text) as { error?: unknown } | null)?.error === NOT_ADMITTED_ERROR;
+    const body = JSON.parse(text) as Record<string, unknown> | null;
+    if (body?.error !== NOT_ADMITTED_ERROR) return null;
+    return new DeviceNotAdmitted(body[REVOKED_KEY] === REVOKED);
   } catch {
-    return false;
+    return null;
   }
 }
 

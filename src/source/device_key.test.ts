@@ -79,6 +79,15 @@ describe('a back-end that has not admitted the device', () => {
     },
   );
 
+  it.each<[string, string, boolean]>([
+    ['waiting', '{"error":"appareil non autorisé"}', false],
+    ['withdrawn', '{"error":"appareil non autorisé","etat":"revoque"}', true],
+    ['of a state this app does not know', '{"error":"appareil non autorisé","etat":"autre"}', false],
+  ])('a device %s is told apart by the answer', async (_case, body, revoked) => {
+    server.answer({ ...NOT_ADMITTED, body });
+    await expect(gateway.fetchMessage()).rejects.toMatchObject({ name: 'DeviceNotAdmitted', revoked });
+  });
+
   it('sign-up only fails: it is how a device asks to be admitted', async () => {
     server.answer(NOT_ADMITTED);
     expect(await gateway.sendInscription('+243812345678')).toBeNull();
@@ -176,6 +185,7 @@ describe('making and keeping the key', () => {
     ],
     ['a key kept already: nothing sent', { kesora: '+243812345678', kesora_appareil: KEY }, '1', [], true],
     ['not signed up: nothing sent', {}, '1', [], false],
+    ['an empty number stored: nothing sent, at this start or any', { kesora: '' }, '1', [], false],
   ])('at start, %s', async (_case, stored, answer, sent, kept) => {
     const prefs = memoryPreferences();
     for (const [k, v] of Object.entries(stored)) prefs.set(k, v);

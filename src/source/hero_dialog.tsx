@@ -95,16 +95,17 @@ export function HeroDialogRoute(props: HeroDialogRouteProps) {
         '--height': '100%',
       }}
     >
-      {/* A tap beside the content is a tap on the barrier. */}
-      <div
+      {/* A tap beside the content is a tap on the barrier; a landmark, as a dialog lies outside the page's. */}
+      <section
         className="hero-dialog-barrier"
+        aria-label={props.label}
         style={{ height: '100%', overflow: 'auto' }}
         onClick={(event) => {
           if (event.target === event.currentTarget) void event.currentTarget.closest('ion-modal')?.dismiss();
         }}
       >
         {props.builder()}
-      </div>
+      </section>
     </IonModal>
   );
 }
