@@ -32,8 +32,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .execute();
   if (dialect === 'postgres')
     await sql`alter table kept_pictures alter column bytes set storage external`.execute(db);
-  if (dialect === 'sqlite')
+  // The purge removes a file only when no row names it any more.
+  if (dialect === 'sqlite') {
     await db.schema.createIndex('kept_pictures_by_file').on('kept_pictures').column('file').execute();
+    await db.schema.createIndex('pictures_by_file').on('pictures').column('file').execute();
+  }
 
   const versions = (table: string) =>
     autoId(table)

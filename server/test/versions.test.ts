@@ -264,4 +264,33 @@ describe.each(STORES)('versions on %s', (kind) => {
     expect(await getPicture(backend.app, 'KA-1.png')).toStrictEqual(current);
     expect(await storedPictures(backend)).toEqual(['KA-1', 'KA-2']);
   });
+
+  it('a purge of many replaced versions removes every picture only they named', async () => {
+    const { store, query } = await backends.store();
+    const count = 1200;
+    // Files named as the store names them (36 hex digits and dashes), bytes on PostgreSQL.
+    await query(
+      kind === 'sqlite'
+        ? `with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+           insert into kept_pictures (content_type, file) select 'image/png', lower(hex(randomblob(18))) from n`
+        : `insert into kept_pictures (content_type, bytes)
+           select 'image/png', '\\x01'::bytea from generate_series(1, ${count})`,
+    );
+    await query(
+      `insert into child_versions (code, change, at, actor_kind, actor_id, actor_tel, picture_id, nom, tel, adresse,
+        tel_titulaire, age, sexe, nom_parent, etat, photo, date_add)
+       select 'KA-1', 'update', '2025-01-01 10:00:00', 'device', '', '', id, 'N', '', '', '', '', 'F', '', '0', null, ''
+       from kept_pictures`,
+    );
+    await query(
+      `insert into child_versions (code, change, at, actor_kind, actor_id, actor_tel, picture_id, nom, tel, adresse,
+        tel_titulaire, age, sexe, nom_parent, etat, photo, date_add)
+       values ('KA-1', 'update', '2025-01-02 10:00:00', 'device', '', '', null, 'N', '', '', '', '', 'F', '', '0', null, '')`,
+    );
+    const removed = await store.history.purge('2025-06-01 00:00:00');
+    expect([removed.childVersions.length, removed.pictures]).toEqual([count, count]);
+    expect(await query('select count(*) as n from kept_pictures')).toEqual([
+      { n: kind === 'sqlite' ? 0 : '0' },
+    ]);
+  });
 });

@@ -317,26 +317,29 @@ export class History {
           ),
         ),
       ].map(Number);
-      const pictures =
-        candidates.length === 0
-          ? []
-          : await trx
-              .deleteFrom('kept_pictures as k')
-              .where('k.id', 'in', candidates)
-              .where(({ not, exists, selectFrom }) =>
-                not(
-                  exists(
-                    selectFrom('child_versions')
-                      .select('id')
-                      .whereRef('picture_id', '=', 'k.id')
-                      .unionAll(
-                        selectFrom('message_versions').select('id').whereRef('picture_id', '=', 'k.id'),
-                      ),
-                  ),
+      const pictures: { file: string | null }[] = [];
+      // In slices: a statement takes a bounded number of parameters.
+      for (let i = 0; i < candidates.length; i += 500) {
+        pictures.push(
+          ...(await trx
+            .deleteFrom('kept_pictures as k')
+            .where('k.id', 'in', candidates.slice(i, i + 500))
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('child_versions')
+                    .select('id')
+                    .whereRef('picture_id', '=', 'k.id')
+                    .unionAll(
+                      selectFrom('message_versions').select('id').whereRef('picture_id', '=', 'k.id'),
+                    ),
                 ),
-              )
-              .returning('file')
-              .execute();
+              ),
+            )
+            .returning('file')
+            .execute()),
+        );
+      }
       // A file may still be the record's current picture, or be named by another copy.
       const files: string[] = [];
       for (const { file } of pictures) {
