@@ -125,12 +125,13 @@ async function list(origin: string, status: '0' | '1') {
     },
     body: LIST(status),
   });
-  // Read as bytes: undici would decode them, the size sent is what is measured.
-  const bytes = Buffer.from(await response.arrayBuffer());
+  // The length sent (fetch hands over the decoded text).
+  const sent = Number(response.headers.get('content-length'));
+  await response.arrayBuffer();
   const ms = performance.now() - began;
   if (response.status !== 200) throw new Error(`list ${status}: ${response.status}`);
   if (response.headers.get('content-encoding') !== 'gzip') throw new Error(`list ${status}: not gzip`);
-  return { ms, sent: bytes.length };
+  return { ms, sent };
 }
 
 let registered = 0;
@@ -274,6 +275,10 @@ async function benchStore(kind: Kind) {
       );
     }
     return lines;
+  } catch (error) {
+    // Said before the clean-up, which takes minutes for a million picture files.
+    console.error(kind, error);
+    throw error;
   } finally {
     await stopServers();
     cluster?.stop();
