@@ -274,9 +274,10 @@ async function benchStore(kind: Kind) {
           `(goal < 1024: ${rss < 1024 ? 'met' : 'MISSED'})`,
       );
     }
-    return lines;
-  } catch (error) {
     // Said before the clean-up, which takes minutes for a million picture files.
+    console.log(`\n${kind}: median (min–max)`);
+    for (const line of lines) console.log(`  ${line}`);
+  } catch (error) {
     console.error(kind, error);
     throw error;
   } finally {
@@ -292,9 +293,5 @@ console.log(
     `${loadavg()[0]?.toFixed(1)}; 10 agents scanning, each from its own address behind a trusted proxy`,
 );
 const kinds = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Kind[];
-for (const kind of kinds) {
-  const lines = await benchStore(kind);
-  console.log(`\n${kind}: median (min–max)`);
-  for (const line of lines) console.log(`  ${line}`);
-}
+for (const kind of kinds) await benchStore(kind);
 console.log(`\nload average at the end ${loadavg()[0]?.toFixed(1)}`);
