@@ -170,8 +170,11 @@ async function listing(origin: string, stop: Promise<void>): Promise<number[]> {
   return times;
 }
 
-/** Agents scanning, 10 at a time, each from its own address, for BENCH_SECONDS: every answer's time. */
-async function scans(origin: string): Promise<{ p99: number; p999: number; count: number }> {
+/**
+ * Agents scanning, 10 at a time, each from its own address, for BENCH_SECONDS: every answer's time. With
+ * `ping`, the same agents ask for ping instead: the anchor, what the machine's own delays leave.
+ */
+async function scans(origin: string, ping = false): Promise<{ p99: number; p999: number; count: number }> {
   const until = performance.now() + SECONDS * 1000;
   const times: number[] = [];
   let failed = 0;
@@ -179,11 +182,14 @@ async function scans(origin: string): Promise<{ p99: number; p999: number; count
     Array.from({ length: 10 }, async (_, agent) => {
       for (let n = agent; performance.now() < until; n += 10) {
         const began = performance.now();
-        const response = await fetch(`${origin}${API_PREFIX}readCodeBar.php`, {
-          method: 'POST',
-          headers: { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
-          body: JSON.stringify({ codebar: `KA-${(n * 48_271) % CHILDREN}`, telephone: '+243812345678' }),
-        });
+        const headers = { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+        const response = ping
+          ? await fetch(`${origin}${API_PREFIX}ping`, { headers })
+          : await fetch(`${origin}${API_PREFIX}readCodeBar.php`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ codebar: `KA-${(n * 48_271) % CHILDREN}`, telephone: '+243812345678' }),
+            });
         await response.arrayBuffer();
         if (response.status !== 200) failed++;
         times.push(performance.now() - began);
@@ -240,14 +246,17 @@ async function benchStore(kind: Kind) {
       const p99: number[] = [];
       const listMs: number[] = [];
       const scanCounts: number[] = [];
+      const pingP999: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         let end = () => undefined as unknown;
         const stop = new Promise<void>((resolve) => (end = resolve));
         const background = Promise.all([registrations(origin, stop), listing(origin, stop)]);
         const scanned = await scans(origin);
+        const anchor = await scans(origin, true);
         end();
         const [, times] = await background;
         scanCounts.push(scanned.count);
+        pingP999.push(anchor.p999);
         p999.push(scanned.p999);
         p99.push(scanned.p99);
         listMs.push(spread(times).max);
@@ -265,7 +274,8 @@ async function benchStore(kind: Kind) {
       await stopped(server.child, 'SIGTERM');
       lines.push(
         `${setting}: identification p99.9 ${formatSpread(spread(p999), 0)} ms (goal < 50: ` +
-          `${spread(p999).median < 50 ? 'met' : 'MISSED'}), p99 ${formatSpread(spread(p99), 0)} ms, ` +
+          `${spread(p999).median < 50 ? 'met' : 'MISSED'}), p99 ${formatSpread(spread(p99), 0)} ms; ` +
+          `ping p99.9 in the same rounds ${formatSpread(spread(pingP999), 0)} ms; ` +
           `with ${REGISTRATIONS_PER_SECOND} registrations/s and 3 agents asking for lists ` +
           `(${formatSpread(spread(scanCounts), 0)} scans a round)`,
         `${setting}: slowest list answer of a round ${formatSpread(spread(listMs), 0)} ms; ` +
