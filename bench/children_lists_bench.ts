@@ -125,12 +125,13 @@ async function list(origin: string, status: '0' | '1') {
     },
     body: LIST(status),
   });
-  // Read as bytes: undici would decode them, the size sent is what is measured.
-  const bytes = Buffer.from(await response.arrayBuffer());
+  // The length sent (fetch hands over the decoded text).
+  const sent = Number(response.headers.get('content-length'));
+  await response.arrayBuffer();
   const ms = performance.now() - began;
   if (response.status !== 200) throw new Error(`list ${status}: ${response.status}`);
   if (response.headers.get('content-encoding') !== 'gzip') throw new Error(`list ${status}: not gzip`);
-  return { ms, sent: bytes.length };
+  return { ms, sent };
 }
 
 let registered = 0;
@@ -169,8 +170,11 @@ async function listing(origin: string, stop: Promise<void>): Promise<number[]> {
   return times;
 }
 
-/** Agents scanning, 10 at a time, each from its own address, for BENCH_SECONDS: every answer's time. */
-async function scans(origin: string): Promise<{ p99: number; p999: number; count: number }> {
+/**
+ * Agents scanning, 10 at a time, each from its own address, for BENCH_SECONDS: every answer's time. With
+ * `ping`, the same agents ask for ping instead: the anchor, what the machine's own delays leave.
+ */
+async function scans(origin: string, ping = false): Promise<{ p99: number; p999: number; count: number }> {
   const until = performance.now() + SECONDS * 1000;
   const times: number[] = [];
   let failed = 0;
@@ -178,11 +182,14 @@ async function scans(origin: string): Promise<{ p99: number; p999: number; count
     Array.from({ length: 10 }, async (_, agent) => {
       for (let n = agent; performance.now() < until; n += 10) {
         const began = performance.now();
-        const response = await fetch(`${origin}${API_PREFIX}readCodeBar.php`, {
-          method: 'POST',
-          headers: { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
-          body: JSON.stringify({ codebar: `KA-${(n * 48_271) % CHILDREN}`, telephone: '+243812345678' }),
-        });
+        const headers = { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+        const response = ping
+          ? await fetch(`${origin}${API_PREFIX}ping`, { headers })
+          : await fetch(`${origin}${API_PREFIX}readCodeBar.php`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ codebar: `KA-${(n * 48_271) % CHILDREN}`, telephone: '+243812345678' }),
+            });
         await response.arrayBuffer();
         if (response.status !== 200) failed++;
         times.push(performance.now() - began);
@@ -239,14 +246,17 @@ async function benchStore(kind: Kind) {
       const p99: number[] = [];
       const listMs: number[] = [];
       const scanCounts: number[] = [];
+      const pingP999: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         let end = () => undefined as unknown;
         const stop = new Promise<void>((resolve) => (end = resolve));
         const background = Promise.all([registrations(origin, stop), listing(origin, stop)]);
         const scanned = await scans(origin);
+        const anchor = await scans(origin, true);
         end();
         const [, times] = await background;
         scanCounts.push(scanned.count);
+        pingP999.push(anchor.p999);
         p999.push(scanned.p999);
         p99.push(scanned.p99);
         listMs.push(spread(times).max);
@@ -264,7 +274,8 @@ async function benchStore(kind: Kind) {
       await stopped(server.child, 'SIGTERM');
       lines.push(
         `${setting}: identification p99.9 ${formatSpread(spread(p999), 0)} ms (goal < 50: ` +
-          `${spread(p999).median < 50 ? 'met' : 'MISSED'}), p99 ${formatSpread(spread(p99), 0)} ms, ` +
+          `${spread(p999).median < 50 ? 'met' : 'MISSED'}), p99 ${formatSpread(spread(p99), 0)} ms; ` +
+          `ping p99.9 in the same rounds ${formatSpread(spread(pingP999), 0)} ms; ` +
           `with ${REGISTRATIONS_PER_SECOND} registrations/s and 3 agents asking for lists ` +
           `(${formatSpread(spread(scanCounts), 0)} scans a round)`,
         `${setting}: slowest list answer of a round ${formatSpread(spread(listMs), 0)} ms; ` +
@@ -273,7 +284,12 @@ async function benchStore(kind: Kind) {
           `(goal < 1024: ${rss < 1024 ? 'met' : 'MISSED'})`,
       );
     }
-    return lines;
+    // Said before the clean-up, which takes minutes for a million picture files.
+    console.log(`\n${kind}: median (min–max)`);
+    for (const line of lines) console.log(`  ${line}`);
+  } catch (error) {
+    console.error(kind, error);
+    throw error;
   } finally {
     await stopServers();
     cluster?.stop();
@@ -287,9 +303,5 @@ console.log(
     `${loadavg()[0]?.toFixed(1)}; 10 agents scanning, each from its own address behind a trusted proxy`,
 );
 const kinds = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Kind[];
-for (const kind of kinds) {
-  const lines = await benchStore(kind);
-  console.log(`\n${kind}: median (min–max)`);
-  for (const line of lines) console.log(`  ${line}`);
-}
+for (const kind of kinds) await benchStore(kind);
 console.log(`\nload average at the end ${loadavg()[0]?.toFixed(1)}`);

@@ -171,7 +171,7 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
       goal: { text: '< 50 ms', meets: (m) => m < 50 },
     },
     { name: 'list req/s / ping req/s, 1 connection', values: figures.listRatio, digits: 3 },
-    { name: `list of ${CHILDREN} children, Brotli, req/s`, values: figures.brListRate, digits: 0 },
+    { name: `list of ${CHILDREN} children, gzip, req/s`, values: figures.brListRate, digits: 0 },
     { name: `list of ${CHILDREN} children, as text, req/s`, values: figures.listRate, digits: 0 },
     { name: 'upload with a 3 MB photo, req/s, 10 conn.', values: figures.upRate, digits: 1 },
     { name: 'upload with a 3 MB photo, p99 ms', values: figures.upP99, digits: 0 },

@@ -36,8 +36,8 @@ const COMPRESS: Record<Coding, (text: string) => Promise<Buffer>> = {
 };
 
 /**
- * The last answers compressed, by text and coding: the lists the store keeps ready are compressed once per
- * change, and requests that come while one is being compressed wait for the same work.
+ * The last answers compressed, by text and coding (the message list): an answer that has not changed is
+ * compressed once, and requests that come while one is being compressed wait for the same work.
  */
 const recent = new Map<string, Partial<Record<Coding, Promise<Buffer>>>>();
 const RECENT = 4;
