@@ -1,10 +1,12 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
+import { availableParallelism } from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
 import {
   addAccessControl,
   DEFAULT_RATE_LIMITS,
   withoutDeviceKey,
+  WrongPasswords,
   type AgentPolicy,
   type RateLimits,
 } from './access';
@@ -22,7 +24,15 @@ import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
-import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
+import { addLoadShedding, StoreWaits } from './load_shedding';
+import {
+  addConnectionBounds,
+  connectionBound,
+  DEFAULT_LIMITS,
+  httpLimits,
+  type ServerLimits,
+} from './server_limits';
+import { WorkQueue } from './work_queue';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store, StoreLog } from './store/store';
@@ -42,8 +52,8 @@ export interface AppOptions {
   origins?: readonly string[];
   /** The editor's access word; without it message changes are refused (unless `agents` is "open"). */
   accessWordHash?: AccessWordHash | null;
-  /** Requests per minute; false: none. Default DEFAULT_RATE_LIMITS. */
-  rateLimits?: RateLimits | false;
+  /** Requests per minute; false: none. Each one left out takes its DEFAULT_RATE_LIMITS value. */
+  rateLimits?: Partial<RateLimits> | false;
   /** Addresses of reverse proxies whose X-Forwarded-* headers name the client (its address, Host, scheme). */
   trustProxy?: string[];
   /** Largest decoded picture accepted. Default 10 MB. */
@@ -67,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Base64 adds a third, URL-encoding of "+" and "/" a little more.
   const bodyLimit = options.maxBodyBytes ?? Math.ceil(maxPictureBytes * 1.5) + 64 * 1024;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const rateLimits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const logging = options.logStream !== undefined || options.logger === true;
   const app = Fastify({
     bodyLimit,
@@ -85,6 +96,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
   });
   app.server.maxConnections = connectionBound(limits);
+  addConnectionBounds(app, limits, options.trustProxy ?? []);
+  const waits = new StoreWaits();
+  await addLoadShedding(app, limits, waits);
   const { store, close } = await openStore(options, limits, app.log);
   app.addHook('onClose', close);
   addErrorAnswers(app);
@@ -96,22 +110,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     policy: options.agents,
     publicOrigins: options.publicOrigins ?? [],
     origins: options.origins ?? NATIVE_ORIGINS,
-    rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    rateLimits,
+    waits,
   });
   const context: ScriptContext = {
     store,
     maxPictureBytes,
     agents: options.agents,
     accessWordHash: options.accessWordHash ?? null,
+    wrongPasswords: rateLimits === false ? null : new WrongPasswords(rateLimits),
   };
-  addScript(app, traitements(context));
-  addScript(app, addParent(context));
-  addScript(app, fetchPersonne(context));
-  addScript(app, readCodeBar(context));
-  addScript(app, uploadImage(context));
-  addScript(app, loadMessages(context));
-  addScript(app, saveMessage(context));
-  addPictureFolder(app, store);
+  // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const routes = { waits, pictures: new WorkQueue(Math.max(1, Math.min(availableParallelism(), threads))) };
+  addScript(app, traitements(context), routes);
+  addScript(app, addParent(context), routes);
+  addScript(app, fetchPersonne(context), routes);
+  addScript(app, readCodeBar(context), routes);
+  addScript(app, uploadImage(context), routes);
+  addScript(app, loadMessages(context), routes);
+  addScript(app, saveMessage(context), routes);
+  addPictureFolder(app, store, waits);
   addPing(app);
   if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;

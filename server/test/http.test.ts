@@ -48,12 +48,16 @@ describe('the server around the scripts', () => {
     expect(reply.body.startsWith(start)).toBe(true);
   });
 
-  it("no other site may frame the app's pages; source maps are not served", async () => {
+  it("no other site may frame the app's pages or run scripts in them; source maps are not served", async () => {
     const { app } = await backends.build({ appDir });
     for (const url of ['/', '/home']) {
       const page = await app.inject({ method: 'GET', url });
-      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      const policy = String(page.headers['content-security-policy']).split('; ');
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['strict-transport-security']).toBeUndefined();
     }
     const map = await app.inject({ method: 'GET', url: '/assets/index-9f8e.js.map' });
     expect([map.statusCode, map.body]).toEqual([404, '']);

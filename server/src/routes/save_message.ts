@@ -42,13 +42,21 @@ export const saveMessage = ({
   maxPictureBytes,
   agents,
   accessWordHash,
+  wrongPasswords,
 }: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
-  read: async (body) => {
+  takesPicture: true,
+  read: async (body, request) => {
     const input = validate(saveMessageForm, readForm(body));
     // Checked before the picture is decoded: a refused change costs no more than the hash.
-    const refusal = agents === 'open' ? null : await editorPasswordRefusal(input.motdepasse, accessWordHash);
-    if (refusal !== null) throw new BadInput(refusal, 403);
+    if (agents !== 'open') {
+      wrongPasswords?.check(request);
+      const refusal = await editorPasswordRefusal(input.motdepasse, accessWordHash);
+      if (refusal !== null) {
+        if (input.motdepasse !== undefined && accessWordHash !== null) wrongPasswords?.record(request);
+        throw new BadInput(refusal, 403);
+      }
+    }
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
     const message = { titre: input.titre, contenue: input.contenue };
