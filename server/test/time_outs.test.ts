@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
-import { jsonText, post, testBackends } from './backend';
+import { form, jsonText, post, testBackends } from './backend';
 import { eventually } from './postgres_cluster';
 import { registration } from './fixtures';
 
@@ -245,5 +245,91 @@ describe('a stopped PostgreSQL', () => {
 
     const recovered = await eventually(scan, (scanned) => scanned.status === 200);
     expect(recovered.body).toMatchObject([{ code: 'KA-000123' }]);
+  }, 40_000);
+});
+
+describe('a frozen PostgreSQL', () => {
+  const backends = testBackends('postgres');
+
+  it('a change in flight answers within the statement time-out and a second, and the store recovers', async () => {
+    const backend = await backends.build({ limits: { statementTimeoutMs: 3000, maxDatabaseWaitMs: 0 } });
+    expect((await post(backend.app, 'upload_image.php', jsonText(registration()))).json()).toEqual({
+      status: 1,
+    });
+    // The change's statement runs half a second, so that the freeze comes while its transaction is open.
+    await backend.query(
+      'CREATE FUNCTION slow() RETURNS trigger AS $$ BEGIN PERFORM pg_sleep(0.5); RETURN NEW; END $$ LANGUAGE plpgsql',
+    );
+    await backend.query('CREATE TRIGGER slow BEFORE UPDATE ON children FOR EACH ROW EXECUTE FUNCTION slow()');
+    const cluster = backends.postgres();
+    const started = performance.now();
+    const change = post(backend.app, 'upload_image.php', jsonText(registration({ nom: 'Autre' })));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    cluster.freeze();
+    try {
+      const answer = await change;
+      const elapsed = performance.now() - started;
+      expect(answer.json()).toEqual({ status: 0, error: 'erreur interne du serveur' });
+      // The rollback waited on the frozen connection for a second time-out: 8 s here.
+      expect(elapsed).toBeLessThan(3000 + 1000 + 2000);
+    } finally {
+      cluster.thaw();
+    }
+    const again = await eventually(
+      () => post(backend.app, 'upload_image.php', jsonText(registration({ nom: 'Autre' }))),
+      (reply) => reply.status === 200,
+    );
+    expect(again.json()).toEqual({ status: 1 });
+  }, 40_000);
+
+  it('new requests get 503 at once, in the script’s form, while a store call waits past the bound', async () => {
+    const backend = await backends.build({ limits: { statementTimeoutMs: 5000, maxDatabaseWaitMs: 300 } });
+    await post(backend.app, 'upload_image.php', jsonText(registration()));
+    const cluster = backends.postgres();
+    cluster.freeze();
+    let stalled: Promise<unknown> | undefined;
+    try {
+      stalled = post(backend.app, 'readCodeBar.php', jsonText({ codebar: 'KA-000123', telephone: null }));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const started = performance.now();
+      const shed = await post(
+        backend.app,
+        'fetchPersonne.php',
+        form({ action: 'FETCH_PERSONNE', status: '0' }),
+      );
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(shed.status).toBe(503);
+      expect(shed.json()).toEqual({ error: 'serveur surchargé : réessayez dans quelques secondes' });
+      expect((await backend.app.inject({ method: 'GET', url: `${API_PREFIX}ping` })).body).toBe('ok');
+    } finally {
+      cluster.thaw();
+    }
+    await stalled;
+    const list = await eventually(
+      () => post(backend.app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status: '0' })),
+      (reply) => reply.status === 200,
+    );
+    expect(list.json()).toMatchObject([{ code: 'KA-000123' }]);
+  }, 40_000);
+});
+
+describe('a busy event loop', () => {
+  const backends = testBackends('sqlite');
+
+  it('new requests get 503 in the script’s form while the loop lags, and are answered again after', async () => {
+    const { app } = await backends.build({ limits: { maxEventLoopDelayMs: 100 } });
+    const list = () => post(app, 'loadMessages.php', undefined);
+    // Work that holds the loop 300 ms at a time, as a flood of parsing would.
+    const hold = setInterval(() => {
+      const end = Date.now() + 300;
+      while (Date.now() < end);
+    }, 20);
+    try {
+      const shed = await eventually(list, (reply) => reply.status === 503);
+      expect(shed.json()).toEqual({ error: 'serveur surchargé : réessayez dans quelques secondes' });
+    } finally {
+      clearInterval(hold);
+    }
+    expect((await eventually(list, (reply) => reply.status === 200)).json()).toEqual([]);
   }, 40_000);
 });
