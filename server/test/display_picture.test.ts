@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DISPLAY_SIDE, displayPicture } from '../src/display_picture';
-import { decodePicture, MAX_PICTURE_PIXELS, type PictureType } from '../src/images';
+import { decodePicture, MAX_PICTURE_PIXELS, type Picture, type PictureType } from '../src/images';
 import { BIG_PICTURE_MS, largeJpeg, picture } from './fixtures';
 
 const gradient = (width: number, height: number) => {

@@ -3,6 +3,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseAccessWordHash } from '../../src/settings_rules';
 import { TEST_ACCESS_WORD, TEST_ACCESS_WORD_HASH } from '../../test/test_settings';
+import type { AppOptions } from '../src/app';
 import { API_PREFIX, MAX_JSON_DEPTH, readJson } from '../src/script';
 import { form, getPicture, jsonText, post, STORES, storedPictures, testBackends } from './backend';
 import { newMessage, registration } from './fixtures';
@@ -142,7 +143,7 @@ describe.each(STORES)('hostile input on %s', (kind) => {
 
   describe('limits on admitted devices', () => {
     /** Two admitted devices, each behind its own address through a trusted proxy. */
-    async function admitted(rateLimits: Parameters<typeof backends.build>[0]['rateLimits']) {
+    async function admitted(rateLimits: AppOptions['rateLimits']) {
       const lines: string[] = [];
       const backend = await backends.build({
         agents: 'signup',
