@@ -24,6 +24,7 @@ import { traitements } from './routes/traitements';
 import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
+import { BodyBudget } from './body_budget';
 import { addLoadShedding, StoreWaits } from './load_shedding';
 import {
   addConnectionBounds,
@@ -71,6 +72,9 @@ export interface AppOptions {
 }
 
 export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+/** Picture bodies of the largest size held at once; more wait to be read. */
+const PICTURE_BODIES = 8;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
@@ -122,7 +126,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const routes = { waits, pictures: new WorkQueue(Math.max(1, Math.min(availableParallelism(), threads))) };
+  const routes = {
+    waits,
+    pictures: new WorkQueue(Math.max(1, Math.min(availableParallelism(), threads))),
+    pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
+  };
   addScript(app, traitements(context), routes);
   addScript(app, addParent(context), routes);
   addScript(app, fetchPersonne(context), routes);

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy, WrongPasswords } from './access';
+import type { BodyBudget } from './body_budget';
 import { sendJsonText } from './content_coding';
 import { PictureError } from './images';
 import type { StoreWaits } from './load_shedding';
@@ -159,12 +160,12 @@ export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infe
 /**
  * The route of a script: its body limit checked from Content-Length and while the body arrives, before any
  * parse; its store work counted by `waits`, which sheds load when the store falls behind; the reading of
- * a body with a picture waits its turn in `pictures`.
+ * a body with a picture waits until its bytes fit in `pictureBodies`, and its reading in `pictures`.
  */
 export function addScript<I>(
   app: FastifyInstance,
   script: Script<I>,
-  { waits, pictures }: { waits: StoreWaits; pictures: WorkQueue },
+  { waits, pictures, pictureBodies }: { waits: StoreWaits; pictures: WorkQueue; pictureBodies: BodyBudget },
 ): void {
   const serverLimit = app.initialConfig.bodyLimit ?? 0;
   const bodyLimit = script.takesPicture === true ? serverLimit : Math.min(SMALL_BODY_BYTES, serverLimit);
@@ -172,6 +173,11 @@ export function addScript<I>(
     API_PREFIX + script.name,
     {
       bodyLimit,
+      // After the access checks: a refused request holds nothing.
+      onRequest:
+        script.takesPicture === true
+          ? (request, reply) => pictureBodies.admit(request, reply, bodyLimit)
+          : undefined,
       errorHandler: (error, request, reply) => {
         const { status, reason } = failure(error, bodyLimit);
         if (status === 500) request.log.error(error);
