@@ -22,7 +22,12 @@ async function once(photo: string): Promise<{ peak: number; after: number; answe
     const origin = await server.listening;
     const pid = server.child.pid ?? 0;
     let peak = 0;
-    const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+    const timer = setInterval(() => {
+      if (server.child.exitCode === null) peak = Math.max(peak, rssMb(pid));
+    }, 50);
+    void server.exited.then((code) => {
+      if (code !== 0 && code !== null) console.error(`server ended (${code}): ${server.stderr()}`);
+    });
     let answered = 0;
     for (let round = 0; round < 2; round++) {
       const replies = await Promise.all(

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { openSqliteStore } from '../src/store/sqlite_store';
@@ -70,7 +71,10 @@ describe('one server per SQLite data folder', () => {
     ]);
     for (const [child, photo] of acknowledged) {
       const served = await fetch(`${url}${API_PREFIX}images/${child}.png`);
-      expect(Buffer.from(await served.arrayBuffer()), child).toStrictEqual(photo);
+      // Stored encoded again (without metadata): the same pixels.
+      const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+      const same = (await pixels(Buffer.from(await served.arrayBuffer()))).equals(await pixels(photo));
+      expect(same, child).toBe(true);
     }
   }, 60_000);
 
