@@ -3,6 +3,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseAccessWordHash } from '../../src/settings_rules';
 import { TEST_ACCESS_WORD, TEST_ACCESS_WORD_HASH } from '../../test/test_settings';
+import type { FastifyRequest } from 'fastify';
+import { WrongPasswords } from '../src/access';
 import type { AppOptions } from '../src/app';
 import { API_PREFIX, MAX_JSON_DEPTH, readJson } from '../src/script';
 import { form, getPicture, jsonText, post, STORES, storedPictures, testBackends } from './backend';
@@ -214,5 +216,28 @@ describe.each(STORES)('hostile input on %s', (kind) => {
       ]).toStrictEqual([200, 200, 429]);
       expect(await register(other, '10.0.0.1')).toBe(200);
     });
+  });
+});
+
+describe('wrong editor passwords over time', () => {
+  it('the bound holds for the hour of the first wrong password, then counting starts again', () => {
+    let now = 0;
+    const wrong = new WrongPasswords(
+      { wrongPasswordsPerDevice: 2, wrongPasswordsPerAddress: 100 },
+      () => now,
+    );
+    const request = {
+      query: { appareil: newKey() },
+      ip: '10.0.0.1',
+      log: { warn: () => undefined },
+    } as unknown as FastifyRequest;
+    wrong.record(request);
+    now = 30 * 60_000;
+    wrong.record(request);
+    expect(() => wrong.check(request)).toThrow('réessayez dans 30 min');
+    now = 60 * 60_000;
+    expect(() => wrong.check(request)).not.toThrow();
+    wrong.record(request);
+    expect(() => wrong.check(request)).not.toThrow();
   });
 });
