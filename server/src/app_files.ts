@@ -30,9 +30,6 @@ const TYPES: Record<string, string> = {
   '.eot': 'application/vnd.ms-fontobject',
 };
 
-const APP_PAGE_POLICY =
-  "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
-
 export function addAppFiles(app: FastifyInstance, dir: string): void {
   const serve = async (url: string, accepted: string | undefined, reply: FastifyReply) => {
     const root = await realpath(dir).catch(() => undefined);
@@ -47,9 +44,8 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     // Vite names the files under assets/ by their content; index.html must be asked for again.
     const immutable = file.startsWith(join(root, 'assets') + sep);
     const extension = extname(file).toLowerCase();
-    // Scripts only from this server (WebAssembly for the scanner), and no other site may frame the app's
-    // pages (a header: the meta tag cannot say it).
-    if (extension === '.html') reply.header('content-security-policy', APP_PAGE_POLICY);
+    // No other site may frame the app's pages (a header: the meta tag cannot say it).
+    if (extension === '.html') reply.header('content-security-policy', "frame-ancestors 'none'");
     reply
       .type(TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

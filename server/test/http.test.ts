@@ -48,13 +48,12 @@ describe('the server around the scripts', () => {
     expect(reply.body.startsWith(start)).toBe(true);
   });
 
-  it("no other site may frame the app's pages or run scripts in them; source maps are not served", async () => {
+  it("no other site may frame the app's pages; source maps are not served", async () => {
     const { app } = await backends.build({ appDir });
     for (const url of ['/', '/home']) {
       const page = await app.inject({ method: 'GET', url });
-      const policy = String(page.headers['content-security-policy']).split('; ');
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      // The page's own policy (a meta tag the build writes, with its loader's hash) governs its scripts.
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.headers['strict-transport-security']).toBeUndefined();
