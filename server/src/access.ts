@@ -3,7 +3,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addCors } from './cors';
-import { API_PREFIX, BadInput } from './script';
+import { API_PREFIX, BadInput, SMALL_BODY_BYTES } from './script';
 import { DEVICE_ID_LENGTH, deviceKeyHash } from './store/devices';
 import type { StoreWaits } from './load_shedding';
 import type { Store } from './store/store';
@@ -27,7 +27,7 @@ export interface RateLimits {
   perAddress: number;
   /** Sign-ups per address. */
   signUpPerAddress: number;
-  /** Registrations and message changes (each may carry a picture), per device key. */
+  /** Registrations and message changes with a body that may carry a picture (past 8 KB), per device key. */
   uploadsPerDevice: number;
   /** The same, per address. */
   uploadsPerAddress: number;
@@ -160,6 +160,12 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
 
 const MINUTE_MS = 60_000;
 
+/** A body past the small scripts' size, or of no stated size: a change without a picture is no upload. */
+function mayCarryPicture(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length']);
+  return !(Number.isSafeInteger(length) && length <= SMALL_BODY_BYTES);
+}
+
 /** Throws a 429 BadInput, answered in the script's own failure form, when a limit is passed. */
 async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
   await app.register(rateLimit, { global: false });
@@ -179,14 +185,16 @@ async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
   );
   const uploadsPerAddress = limiter(limits.uploadsPerAddress, 'upload-address', (request) => request.ip);
 
-  const checksOf = (route: string, hasKey: boolean) => {
+  const checksOf = (route: string, request: FastifyRequest, hasKey: boolean) => {
     if (route === SIGN_UP) return [signUp];
     if (LIMITED.has(route)) return hasKey ? [perAddress, perDevice] : [perAddress];
-    if (UPLOADS.has(route)) return hasKey ? [uploadsPerAddress, uploadsPerDevice] : [uploadsPerAddress];
+    if (UPLOADS.has(route) && mayCarryPicture(request)) {
+      return hasKey ? [uploadsPerAddress, uploadsPerDevice] : [uploadsPerAddress];
+    }
     return [];
   };
   return async (route: string, request: FastifyRequest, hasKey: boolean): Promise<void> => {
-    const checks = checksOf(route, hasKey);
+    const checks = checksOf(route, request, hasKey);
     for (const check of checks) {
       const outcome = await check(request);
       if (!outcome.isAllowed && outcome.isExceeded) {

@@ -8,7 +8,7 @@ import { WrongPasswords } from '../src/access';
 import type { AppOptions } from '../src/app';
 import { API_PREFIX, MAX_JSON_DEPTH, readJson } from '../src/script';
 import { form, getPicture, jsonText, post, STORES, storedPictures, testBackends } from './backend';
-import { newMessage, registration } from './fixtures';
+import { newMessage, noiseJpeg, registration } from './fixtures';
 
 const HASH = parseAccessWordHash(TEST_ACCESS_WORD_HASH);
 const newKey = () => randomBytes(16).toString('base64url');
@@ -204,11 +204,18 @@ describe.each(STORES)('hostile input on %s', (kind) => {
       expect((await send('saveMessage.php', change(today), c, '10.0.0.2')).statusCode).toBe(200);
     });
 
-    it('uploads are limited per device', async () => {
+    it('uploads are limited per device; a change without a picture is no upload', async () => {
       const { send, keys } = await admitted({ uploadsPerDevice: 2 });
       const [uploader = '', other = ''] = keys;
+      const photo = (await noiseJpeg(100)).toString('base64');
       const register = (key: string, from: string) =>
-        send('upload_image.php', JSON.stringify(registration()), key, from).then((r) => r.statusCode);
+        send('upload_image.php', JSON.stringify(registration({ image_name: photo })), key, from).then(
+          (r) => r.statusCode,
+        );
+      for (let i = 0; i < 3; i++) {
+        const plain = await send('upload_image.php', JSON.stringify(registration()), uploader, '10.0.0.1');
+        expect(plain.statusCode).toBe(200);
+      }
       expect([
         await register(uploader, '10.0.0.1'),
         await register(uploader, '10.0.0.2'),
