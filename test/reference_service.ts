@@ -25,7 +25,13 @@ export async function startReferenceService(
   const work = await mkdtemp(join(tmpdir(), prefix));
   const appLink = join(work, 'app');
   // The protocol alone: the app must work against a back-end that checks no device key.
-  const server = await buildServer({ dataDir: join(work, 'data'), appDir: appLink, agents: 'open' });
+  // No load shedding: the build and the browser's driver share this process's event loop.
+  const server = await buildServer({
+    dataDir: join(work, 'data'),
+    appDir: appLink,
+    agents: 'open',
+    limits: { maxEventLoopDelayMs: 0, maxDatabaseWaitMs: 0 },
+  });
   if (onRequest !== undefined) {
     server.addHook('onRequest', async (request) => {
       // Without the query: the device key the app adds is no part of what the tests look for.

@@ -57,6 +57,8 @@ export async function startService(
     // As npm start runs it: every phone admitted at sign-up, the editor's password checked.
     agents: 'signup',
     accessWordHash: parseAccessWordHash(TEST_ACCESS_WORD_HASH),
+    // No load shedding: the builds and the browser's driver share this process's event loop.
+    limits: { maxEventLoopDelayMs: 0, maxDatabaseWaitMs: 0 },
     ...serverOptions,
   };
   let mode: ServerMode = 'normal';

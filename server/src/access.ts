@@ -3,7 +3,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addCors } from './cors';
-import { API_PREFIX, BadInput } from './script';
+import { API_PREFIX, BadInput, SMALL_BODY_BYTES } from './script';
+import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
 import { deviceKeyHash } from './store/devices';
 import type { Store } from './store/store';
@@ -19,7 +20,7 @@ export type AgentPolicy = (typeof AGENT_POLICIES)[number];
 export const DEVICE_KEY_PARAMETER = 'appareil';
 export const NOT_ADMITTED = { error: 'appareil non autorisé' };
 
-/** Requests per minute; per device key and per address. */
+/** Requests per minute (wrong passwords: per hour); per device key and per address. */
 export interface RateLimits {
   /** Identification and the lists, per device key. */
   perDevice: number;
@@ -27,9 +28,25 @@ export interface RateLimits {
   perAddress: number;
   /** Sign-ups per address. */
   signUpPerAddress: number;
+  /** Registrations and message changes with a body that may carry a picture (past 8 KB), per device key. */
+  uploadsPerDevice: number;
+  /** The same, per address. */
+  uploadsPerAddress: number;
+  /** Wrong editor's passwords per hour, per device key; past it every try is refused until the hour ends. */
+  wrongPasswordsPerDevice: number;
+  /** The same, per address. */
+  wrongPasswordsPerAddress: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { perDevice: 120, perAddress: 1200, signUpPerAddress: 10 };
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  perDevice: 120,
+  perAddress: 1200,
+  signUpPerAddress: 10,
+  uploadsPerDevice: 30,
+  uploadsPerAddress: 300,
+  wrongPasswordsPerDevice: 10,
+  wrongPasswordsPerAddress: 50,
+};
 
 export interface AccessOptions {
   policy: AgentPolicy;
@@ -38,6 +55,8 @@ export interface AccessOptions {
   /** Other origins whose pages may call the scripts (the native WebViews, a separately hosted app). */
   origins: readonly string[];
   rateLimits: RateLimits | false;
+  /** The store calls under way: the device lookup is one. */
+  waits: StoreWaits;
   /** Where refused requests are reported. */
   events: SecurityEvents;
 }
@@ -46,6 +65,7 @@ const SIGN_UP = `${API_PREFIX}traitements.php`;
 const LIMITED = new Set(
   ['readCodeBar.php', 'fetchPersonne.php', 'loadMessages.php'].map((s) => API_PREFIX + s),
 );
+const UPLOADS = new Set(['upload_image.php', 'saveMessage.php'].map((s) => API_PREFIX + s));
 // Sign-up is how a device asks to be admitted; ping is the app's connectivity probe.
 const OPEN_ROUTES = new Set([SIGN_UP, `${API_PREFIX}ping`]);
 const DEVICE_KEY = /^[A-Za-z0-9_-]{22,128}$/;
@@ -55,6 +75,19 @@ export function deviceKeyOf(request: FastifyRequest): string | null {
   const value = (request.query as Record<string, unknown> | undefined)?.[DEVICE_KEY_PARAMETER];
   return typeof value === 'string' && DEVICE_KEY.test(value) ? value : null;
 }
+
+/** A host name or an IP literal, with an optional port: one value, nothing after it. */
+const HOST_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/** Host headers of the request as sent: Node keeps the first of several. */
+function hostHeaders(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === 'host') count++;
+  return count;
+}
+
+const HSTS = 'max-age=31536000';
 
 function isLoopback(hostname: string): boolean {
   return (
@@ -76,6 +109,18 @@ export async function addAccessControl(
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Addresses carry the device key: no page may pass them on to another site.
+    reply.header('referrer-policy', 'no-referrer');
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    // Two Host values, or one with more than a name, are read differently by proxies and by this server.
+    if (hostHeaders(request) > 1 || !HOST_FORM.test(request.host)) {
+      options.events.report({
+        kind: 'host_refused',
+        address: request.ip,
+        detail: `hôte invalide ${quoted(request.host)}`,
+      });
+      return refuse(reply, 400, 'hôte invalide');
+    }
     // A page of another name that resolves here (DNS rebinding) would read the answers as its own.
     const host = request.host.toLowerCase();
     if (!publicHosts.has(host) && !isLoopback(request.hostname.toLowerCase())) {
@@ -102,11 +147,27 @@ export async function addAccessControl(
   addCors(app, options.origins);
   const limits = options.rateLimits === false ? undefined : await rateLimiters(app, options.rateLimits);
 
+  // Admission first: a refused request is not counted, so that key-less traffic from an address cannot use
+  // up the budget of the admitted phones behind it (a mobile operator's NAT, a proxy).
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url;
     if (route === undefined || !route.startsWith(API_PREFIX)) return;
     const key = deviceKeyOf(request);
     const keyHash = key === null ? null : deviceKeyHash(key);
+    if (options.policy !== 'open' && !OPEN_ROUTES.has(route)) {
+      const state = keyHash === null ? undefined : await options.waits.track(store.admission.state(keyHash));
+      if (state !== 'admitted') {
+        options.events.report({
+          kind: 'device_refused',
+          keyHash,
+          address: request.ip,
+          detail: `appareil ${state === undefined ? (keyHash === null ? 'sans clé' : 'inconnu') : STATE_WORDS[state]}`,
+        });
+        // The extra key tells a withdrawn phone from a waiting one; an app unaware of it reads "not admitted".
+        const answer = state === 'revoked' ? { ...NOT_ADMITTED, etat: 'revoque' } : NOT_ADMITTED;
+        return reply.code(403).type('application/json; charset=utf-8').send(answer);
+      }
+    }
     try {
       await limits?.(route, request, key !== null);
     } catch (error) {
@@ -119,18 +180,6 @@ export async function addAccessControl(
         });
       throw error;
     }
-    if (options.policy === 'open' || OPEN_ROUTES.has(route)) return;
-    const state = keyHash === null ? undefined : await store.admission.state(keyHash);
-    if (state === 'admitted') return;
-    options.events.report({
-      kind: 'device_refused',
-      keyHash,
-      address: request.ip,
-      detail: `appareil ${state === undefined ? (keyHash === null ? 'sans clé' : 'inconnu') : STATE_WORDS[state]}`,
-    });
-    // The extra key tells a withdrawn phone from a waiting one; an app unaware of it reads "not admitted".
-    const answer = state === 'revoked' ? { ...NOT_ADMITTED, etat: 'revoque' } : NOT_ADMITTED;
-    return reply.code(403).type('application/json; charset=utf-8').send(answer);
   });
 }
 
@@ -144,6 +193,12 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
 }
 
 const MINUTE_MS = 60_000;
+
+/** A body past the small scripts' size, or of no stated size: a change without a picture is no upload. */
+function mayCarryPicture(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length']);
+  return !(Number.isSafeInteger(length) && length <= SMALL_BODY_BYTES);
+}
 
 /** Throws a 429 BadInput, answered in the script's own failure form, when a limit is passed. */
 async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
@@ -159,10 +214,21 @@ async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
   );
   const perAddress = limiter(limits.perAddress, 'address', (request) => request.ip);
   const signUp = limiter(limits.signUpPerAddress, 'sign-up', (request) => request.ip);
+  const uploadsPerDevice = limiter(limits.uploadsPerDevice, 'upload-device', (request) =>
+    deviceKeyHash(deviceKeyOf(request) ?? ''),
+  );
+  const uploadsPerAddress = limiter(limits.uploadsPerAddress, 'upload-address', (request) => request.ip);
 
+  const checksOf = (route: string, request: FastifyRequest, hasKey: boolean) => {
+    if (route === SIGN_UP) return [signUp];
+    if (LIMITED.has(route)) return hasKey ? [perAddress, perDevice] : [perAddress];
+    if (UPLOADS.has(route) && mayCarryPicture(request)) {
+      return hasKey ? [uploadsPerAddress, uploadsPerDevice] : [uploadsPerAddress];
+    }
+    return [];
+  };
   return async (route: string, request: FastifyRequest, hasKey: boolean): Promise<void> => {
-    const checks =
-      route === SIGN_UP ? [signUp] : LIMITED.has(route) ? [perAddress, ...(hasKey ? [perDevice] : [])] : [];
+    const checks = checksOf(route, request, hasKey);
     for (const check of checks) {
       const outcome = await check(request);
       if (!outcome.isAllowed && outcome.isExceeded) {
@@ -170,4 +236,53 @@ async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
       }
     }
   };
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Wrong editor's passwords, counted per device key and per address over a fixed hour; past a bound every
+ * try of that device or address is refused, right or wrong, so that the password cannot be guessed online.
+ */
+export class WrongPasswords {
+  private readonly counts = new Map<string, { count: number; until: number }>();
+
+  constructor(
+    private readonly limits: Pick<RateLimits, 'wrongPasswordsPerDevice' | 'wrongPasswordsPerAddress'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Throws a 429 when the request's device or address is past its bound. */
+  check(request: FastifyRequest): void {
+    const waits = this.keys(request).map(([key, bound]) => {
+      const entry = this.counts.get(key);
+      return entry !== undefined && entry.until > this.now() && entry.count >= bound ? entry.until : 0;
+    });
+    const until = Math.max(...waits);
+    if (until > 0) {
+      const minutes = Math.ceil((until - this.now()) / 60_000);
+      throw new BadInput(`trop de mots de passe erronés : réessayez dans ${minutes} min`, 429);
+    }
+  }
+
+  /** Counts a wrong password (the security events log it). */
+  record(request: FastifyRequest): void {
+    const now = this.now();
+    if (this.counts.size > 10_000) {
+      for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
+    }
+    for (const [key] of this.keys(request)) {
+      const entry = this.counts.get(key);
+      if (entry === undefined || entry.until <= now) this.counts.set(key, { count: 1, until: now + HOUR_MS });
+      else entry.count++;
+    }
+  }
+
+  private keys(request: FastifyRequest): [string, number][] {
+    const key = deviceKeyOf(request);
+    const address: [string, number] = [`address:${request.ip}`, this.limits.wrongPasswordsPerAddress];
+    return key === null
+      ? [address]
+      : [address, [`device:${deviceKeyHash(key)}`, this.limits.wrongPasswordsPerDevice]];
+  }
 }

@@ -1,7 +1,14 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
+import { availableParallelism } from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
-import { addAccessControl, DEFAULT_RATE_LIMITS, type AgentPolicy, type RateLimits } from './access';
+import {
+  addAccessControl,
+  DEFAULT_RATE_LIMITS,
+  WrongPasswords,
+  type AgentPolicy,
+  type RateLimits,
+} from './access';
 import { addAppFiles } from './app_files';
 import { addConsole, type ConsoleOptions } from './console/console';
 import { NATIVE_ORIGINS } from './cors';
@@ -20,7 +27,16 @@ import { lockDataFolder } from './data_lock';
 import { addRequestLog, loggerOptions } from './request_log';
 import { SecurityEvents } from './security_events';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
-import { connectionBound, DEFAULT_LIMITS, httpLimits, type ServerLimits } from './server_limits';
+import { BodyBudget } from './body_budget';
+import { addLoadShedding, StoreWaits } from './load_shedding';
+import {
+  addConnectionBounds,
+  connectionBound,
+  DEFAULT_LIMITS,
+  httpLimits,
+  type ServerLimits,
+} from './server_limits';
+import { WorkQueue } from './work_queue';
 import type { FoundDays } from './store/children_lists';
 import { openPostgresStore } from './store/postgres_store';
 import { openSqliteStore } from './store/sqlite_store';
@@ -41,8 +57,8 @@ export interface AppOptions {
   origins?: readonly string[];
   /** The editor's access word; without it message changes are refused (unless `agents` is "open"). */
   accessWordHash?: AccessWordHash | null;
-  /** Requests per minute; false: none. Default DEFAULT_RATE_LIMITS. */
-  rateLimits?: RateLimits | false;
+  /** Requests per minute; false: none. Each one left out takes its DEFAULT_RATE_LIMITS value. */
+  rateLimits?: Partial<RateLimits> | false;
   /** Addresses of reverse proxies whose X-Forwarded-* headers name the client (its address, Host, scheme). */
   trustProxy?: string[];
   /** Largest decoded picture accepted. Default 10 MB. */
@@ -65,11 +81,15 @@ export interface AppOptions {
 
 export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
+/** Picture bodies of the largest size held at once; more wait to be read. */
+const PICTURE_BODIES = 8;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
   // Base64 adds a third, URL-encoding of "+" and "/" a little more.
   const bodyLimit = options.maxBodyBytes ?? Math.ceil(maxPictureBytes * 1.5) + 64 * 1024;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const rateLimits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const logging = options.logStream !== undefined || options.logger === true;
   const app = Fastify({
     bodyLimit,
@@ -82,6 +102,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (logging) addRequestLog(app);
   app.server.maxConnections = connectionBound(limits);
+  addConnectionBounds(app, limits, options.trustProxy ?? []);
+  const waits = new StoreWaits();
+  await addLoadShedding(app, limits, waits);
   const opened = await openStore(options, limits, app.log);
   const { store } = opened;
   const events = new SecurityEvents(store.securityLog, app.log);
@@ -96,7 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     policy: options.agents,
     publicOrigins: options.publicOrigins ?? [],
     origins: options.origins ?? NATIVE_ORIGINS,
-    rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    rateLimits,
+    waits,
     events,
   });
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
@@ -113,15 +137,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     agents: options.agents,
     accessWordHash: options.accessWordHash ?? null,
     events,
+    wrongPasswords: rateLimits === false ? null : new WrongPasswords(rateLimits),
   };
-  addScript(app, traitements(context));
-  addScript(app, addParent(context));
-  addScript(app, fetchPersonne(context));
-  addScript(app, readCodeBar(context));
-  addScript(app, uploadImage(context));
-  addScript(app, loadMessages(context));
-  addScript(app, saveMessage(context));
-  addPictureFolder(app, store);
+  // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const routes = {
+    waits,
+    pictures: new WorkQueue(Math.max(1, Math.min(availableParallelism(), threads))),
+    pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
+  };
+  addScript(app, traitements(context), routes);
+  addScript(app, addParent(context), routes);
+  addScript(app, fetchPersonne(context), routes);
+  addScript(app, readCodeBar(context), routes);
+  addScript(app, uploadImage(context), routes);
+  addScript(app, loadMessages(context), routes);
+  addScript(app, saveMessage(context), routes);
+  addPictureFolder(app, store, waits);
   addPing(app);
   addHealth(app, store);
   if (options.demoBracelets !== undefined) addDemoBracelets(app, options.demoBracelets);

@@ -1,8 +1,9 @@
-// Pictures are kept at the size the app shows them. The app sends the camera's whole file (a 12 MP photo is
-// 3–9 MB), and every card of the children list would otherwise download it, keep it in its picture cache
-// and decode 48 MB of pixels for a 100-point circle.
+// Pictures are kept at the size the app shows them, and never as they came: the app sends the camera's whole
+// file (a 12 MP photo is 3–9 MB, with the phone's position and name in its metadata), and every card of the
+// children list would otherwise download it, keep it in its picture cache and decode 48 MB of pixels for a
+// 100-point circle.
 import sharp from 'sharp';
-import type { Picture } from './images';
+import { MAX_PICTURE_PIXELS, PictureError, type Picture } from './images';
 
 /**
  * Longest side kept, in pixels. The largest view is the identification card's 200 by 250 points, covered by
@@ -10,27 +11,21 @@ import type { Picture } from './images';
  */
 export const DISPLAY_SIDE = 1024;
 
-/** Past this many pixels a picture is kept as it came rather than decoded: a phone photo under 10 MB has fewer. */
-const MAX_DECODED_PIXELS = 100_000_000;
-
 /**
- * The picture itself when it is no larger than the display size; otherwise the same type scaled down to it,
- * turned upright as its EXIF orientation says (the metadata, a phone's position included, is not kept). A
- * picture the decoder cannot read whole (a truncated file whose header is sound) is kept as it came.
+ * The picture encoded again in its own type from its pixels alone: turned upright as its EXIF orientation
+ * says, scaled down to the display size when larger, in sRGB, and without any metadata (EXIF, XMP, IPTC,
+ * ICC profile, comments). A file whose pixels end early (a truncated upload) keeps the rows it has.
  */
 export async function displayPicture(picture: Picture): Promise<Picture> {
   try {
-    const image = sharp(picture.bytes, { limitInputPixels: MAX_DECODED_PIXELS });
-    const { width, height } = await image.metadata();
-    if (Math.max(width, height) <= DISPLAY_SIDE) return picture;
-    const bytes = await image
+    const bytes = await sharp(picture.bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'none' })
       .rotate()
-      .resize(DISPLAY_SIDE, DISPLAY_SIDE, { fit: 'inside' })
+      .resize(DISPLAY_SIDE, DISPLAY_SIDE, { fit: 'inside', withoutEnlargement: true })
       .toFormat(FORMATS[picture.contentType])
       .toBuffer();
     return { bytes, contentType: picture.contentType };
   } catch {
-    return picture;
+    throw new PictureError('image : fichier illisible');
   }
 }
 

@@ -16,7 +16,17 @@ export interface Picture {
 
 export class PictureError extends Error {}
 
-/** Decodes standard Base64 and accepts only a JPEG, PNG or WebP picture of at most `maxBytes`. */
+/** Pixels a picture may have: a 48 MP phone camera's full size fits; it decodes to at most 200 MB (RGBA). */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
+// One picture at a time per thread (the queue of the scripts bounds how many), no cache of decoded images.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/**
+ * Decodes standard Base64 and accepts only a JPEG, PNG or WebP picture of at most `maxBytes` and
+ * `MAX_PICTURE_PIXELS`, read from its header before anything is decoded.
+ */
 export async function decodePicture(base64: string, maxBytes: number): Promise<Picture> {
   if ((base64.length / 4) * 3 - 2 > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
   const bytes = decodeBase64(base64);
@@ -25,11 +35,14 @@ export async function decodePicture(base64: string, maxBytes: number): Promise<P
   const type = await fileTypeFromBuffer(bytes);
   const contentType = PICTURE_TYPES.find((t) => t === type?.mime);
   if (contentType === undefined) throw new PictureError("image : ce n'est pas une image JPEG, PNG ou WebP");
-  try {
-    const { width, height } = await sharp(bytes).metadata();
-    if (!(width > 0 && height > 0)) throw new Error('no size');
-  } catch {
-    throw new PictureError('image : fichier illisible');
+  const { width, height } = await sharp(bytes)
+    .metadata()
+    .catch(() => ({ width: 0, height: 0 }));
+  if (!(width > 0 && height > 0)) throw new PictureError('image : fichier illisible');
+  if (width * height > MAX_PICTURE_PIXELS) {
+    throw new PictureError(
+      `image : ${width} × ${height} pixels, plus que les ${MAX_PICTURE_PIXELS / 1e6} millions acceptés`,
+    );
   }
   return { bytes, contentType };
 }

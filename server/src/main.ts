@@ -14,7 +14,9 @@ const USAGE =
   'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--data ./data] [--database-url <url>] ' +
   '[--app dist] [--origin <origin>]… [--max-picture-bytes <n>] [--max-body-bytes <n>] ' +
   '[--request-timeout-ms <n>] [--headers-timeout-ms <n>] [--idle-timeout-ms <n>] [--max-connections <n>] ' +
-  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--demo-bracelets <file.json>] ' +
+  '[--max-connections-per-address <n>] [--min-body-bytes-per-second <n>] [--body-grace-ms <n>] ' +
+  '[--database-connect-timeout-ms <n>] [--statement-timeout-ms <n>] [--max-event-loop-delay-ms <n>] ' +
+  '[--max-database-wait-ms <n>] [--demo-bracelets <file.json>] ' +
   '[--agents approval|signup|open] [--public-origin <origin>]… [--trust-proxy <address>]… ' +
   `[--found-days <n>|all (default ${DEFAULT_FOUND_DAYS})]`;
 
@@ -26,6 +28,11 @@ const LIMIT_FLAGS: Record<string, keyof ServerLimits> = {
   'headers-timeout-ms': 'headersTimeoutMs',
   'idle-timeout-ms': 'idleTimeoutMs',
   'max-connections': 'maxConnections',
+  'max-connections-per-address': 'maxConnectionsPerAddress',
+  'min-body-bytes-per-second': 'minBodyBytesPerSecond',
+  'body-grace-ms': 'bodyGraceMs',
+  'max-event-loop-delay-ms': 'maxEventLoopDelayMs',
+  'max-database-wait-ms': 'maxDatabaseWaitMs',
   'database-connect-timeout-ms': 'databaseConnectTimeoutMs',
   'statement-timeout-ms': 'statementTimeoutMs',
 };

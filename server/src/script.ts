@@ -2,12 +2,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
-import type { AgentPolicy } from './access';
+import type { AgentPolicy, WrongPasswords } from './access';
+import type { BodyBudget } from './body_budget';
 import { sendJsonPieces, sendJsonText } from './content_coding';
 import { PictureError } from './images';
-import type { SecurityEvents } from './security_events';
 import type { JsonPieces } from './json_pieces';
+import type { StoreWaits } from './load_shedding';
+import type { SecurityEvents } from './security_events';
 import type { Store } from './store/store';
+import type { WorkQueue } from './work_queue';
 
 z.config(z.locales.fr());
 
@@ -38,11 +41,19 @@ export interface ScriptContext {
   /** The editor's access word, as the app's build holds it; null: message changes are refused. */
   accessWordHash: AccessWordHash | null;
   events: SecurityEvents;
+  /** Wrong editor's passwords counted per device and address; null: not limited. */
+  wrongPasswords: WrongPasswords | null;
 }
+
+/** Largest body of the scripts without a picture: a bracelet code of 512 characters, each escaped, fits. */
+export const SMALL_BODY_BYTES = 8 * 1024;
 
 export interface Script<I> {
   /** File name under the prefix, e.g. "traitements.php". */
   name: string;
+  /** The body carries a picture: it may take the server's whole body limit, else `SMALL_BODY_BYTES`. */
+  takesPicture?: boolean;
+  /** `request` only for what the access checks put there (the device key, the client's address). */
   read(body: Buffer, request: FastifyRequest): I | Promise<I>;
   /** `request` only for what the access checks put there (the device key). */
   run(input: I, request: FastifyRequest): Promise<Answer>;
@@ -70,11 +81,75 @@ export function readForm(body: Buffer): Record<string, string> {
   return fields;
 }
 
+/** JSON; a key given twice in an object is refused, as a form's field is, and so is nesting past a bound. */
 export function readJson(body: Buffer): unknown {
+  const json = text(body);
+  checkStructure(json);
   try {
-    return JSON.parse(text(body));
-  } catch (error) {
-    if (error instanceof BadInput) throw error;
+    return JSON.parse(json);
+  } catch {
+    throw new BadInput("corps de requête : ce n'est pas du JSON valide");
+  }
+}
+
+/** Deeper than any body of the protocol (one object of texts), shallow enough to cost nothing. */
+export const MAX_JSON_DEPTH = 16;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * One pass outside the strings, before the parser: depth and each object's keys. Strings are skipped with
+ * `indexOf`, so a picture's Base64 costs a native search. Text that is not JSON is left to the parser.
+ */
+function checkStructure(json: string): void {
+  const keys: (Set<string> | null)[] = [];
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(json, i);
+      if (end < 0) return;
+      const objectKeys = keys[keys.length - 1];
+      if (objectKeys != null && nextSignificant(json, end + 1) === ':') {
+        const raw = json.slice(i + 1, end);
+        const key = raw.includes('\\') ? decodedKey(json.slice(i, end + 1)) : raw;
+        if (objectKeys.has(key)) throw new BadInput(`clé JSON en double : ${key}`);
+        objectKeys.add(key);
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (keys.length >= MAX_JSON_DEPTH) {
+        throw new BadInput(`corps de requête : JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`);
+      }
+      keys.push(c === 0x7b ? new Set() : null);
+    } else if (c === 0x7d || c === 0x5d) {
+      keys.pop();
+    }
+  }
+}
+
+/** Index of the quote that ends the string opening at `start`, or -1. */
+function stringEnd(json: string, start: number): number {
+  for (let at = json.indexOf('"', start + 1); at >= 0; at = json.indexOf('"', at + 1)) {
+    let backslashes = 0;
+    while (json.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+  return -1;
+}
+
+function nextSignificant(json: string, from: number): string | undefined {
+  for (let i = from; i < json.length; i++) {
+    const c = json.charAt(i);
+    if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return c;
+  }
+  return undefined;
+}
+
+function decodedKey(quoted: string): string {
+  try {
+    return JSON.parse(quoted) as string;
+  } catch {
     throw new BadInput("corps de requête : ce n'est pas du JSON valide");
   }
 }
@@ -87,20 +162,41 @@ export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infe
   );
 }
 
-export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
+/**
+ * The route of a script: its body limit checked from Content-Length and while the body arrives, before any
+ * parse; its store work counted by `waits`, which sheds load when the store falls behind; the reading of
+ * a body with a picture waits until its bytes fit in `pictureBodies`, and its reading in `pictures`.
+ */
+export function addScript<I>(
+  app: FastifyInstance,
+  script: Script<I>,
+  { waits, pictures, pictureBodies }: { waits: StoreWaits; pictures: WorkQueue; pictureBodies: BodyBudget },
+): void {
+  const serverLimit = app.initialConfig.bodyLimit ?? 0;
+  const bodyLimit = script.takesPicture === true ? serverLimit : Math.min(SMALL_BODY_BYTES, serverLimit);
   app.post(
     API_PREFIX + script.name,
     {
+      bodyLimit,
+      // After the access checks: a refused request holds nothing.
+      onRequest:
+        script.takesPicture === true
+          ? (request, reply) => pictureBodies.admit(request, reply, bodyLimit)
+          : undefined,
       errorHandler: (error, request, reply) => {
-        const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
-        if (status >= 500) request.log.error(error);
+        const { status, reason } = failure(error, bodyLimit);
+        if (status === 500) request.log.error(error);
+        if (status === 503) reply.header('retry-after', RETRY_AFTER_S);
         void send(reply, { ...script.refuse(reason), status });
       },
     },
     async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const answer = await script.run(await script.read(body, request), request);
-      return send(reply, answer);
+      // A picture's body is read (text, JSON, Base64, decoding) in the queue, which bounds the memory it takes.
+      const input = await (script.takesPicture === true
+        ? pictures.run(() => script.read(body, request))
+        : script.read(body, request));
+      return send(reply, await waits.track(script.run(input, request)));
     },
   );
 }
@@ -112,7 +208,8 @@ export function addScript<I>(app: FastifyInstance, script: Script<I>): void {
 export function addErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const { status, reason } = failure(error, app.initialConfig.bodyLimit ?? 0);
-    if (status >= 500) request.log.error(error);
+    if (status === 500) request.log.error(error);
+    if (status === 503) reply.header('retry-after', RETRY_AFTER_S);
     return reply.code(status).type('text/plain; charset=utf-8').send(reason);
   });
   // Fastify's own answer repeats the address, and with it the device key.
@@ -129,6 +226,9 @@ export function routerFailure(error: FastifyError, reply: FastifyReply): Fastify
     .type('text/plain; charset=utf-8')
     .send('adresse invalide');
 }
+
+/** Seconds a client shed by load is asked to wait. */
+const RETRY_AFTER_S = '5';
 
 function failure(error: unknown, bodyLimit: number): { status: number; reason: string } {
   if (error instanceof BadInput) return { status: error.statusCode, reason: error.message };

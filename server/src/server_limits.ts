@@ -1,8 +1,11 @@
 // Time-outs and bounds, so that slow clients and a stalled database cannot hold the server.
-import type { Server } from 'node:http';
-import type { FastifyHttpOptions } from 'fastify';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { BadInput } from './script';
 
-/** Each limit in milliseconds or a count; 0 turns it off. */
+/** Each limit in milliseconds, a count or a rate; 0 turns it off. */
 export interface ServerLimits {
   /** The whole request, headers and body, must have arrived by then: a 9 MB photo at 0.35 Mbit/s fits. */
   requestTimeoutMs: number;
@@ -12,10 +15,20 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** Connections open at once; further ones are closed at once. Keep it under the open-file limit. */
   maxConnections: number;
+  /** Connections open at once from one address (a mobile operator's NAT holds many phones); the rest stay for others. */
+  maxConnectionsPerAddress: number;
+  /** A body must arrive at this rate at least once the grace below is spent (else 408, closed). */
+  minBodyBytesPerSecond: number;
+  /** Time a body may take before the rate counts: a phone's radio waking up, a first stall. */
+  bodyGraceMs: number;
   /** PostgreSQL: longest wait for a connection. */
   databaseConnectTimeoutMs: number;
   /** PostgreSQL: longest run of one statement. */
   statementTimeoutMs: number;
+  /** Past this mean event-loop delay, new requests get 503 at once. */
+  maxEventLoopDelayMs: number;
+  /** Past this wait of the oldest store call under way, new requests get 503 at once. */
+  maxDatabaseWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -23,8 +36,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 500,
+  minBodyBytesPerSecond: 240,
+  bodyGraceMs: 5_000,
   databaseConnectTimeoutMs: 5_000,
   statementTimeoutMs: 15_000,
+  maxEventLoopDelayMs: 1_000,
+  maxDatabaseWaitMs: 3_000,
 };
 
 /** The HTTP server's share of the limits, as Fastify takes them. */
@@ -45,3 +63,106 @@ export function httpLimits(limits: ServerLimits): FastifyHttpOptions<Server> {
 /** The bound on open connections as Node takes it: 0 means none. */
 export const connectionBound = (limits: ServerLimits): number =>
   limits.maxConnections === 0 ? Infinity : limits.maxConnections;
+
+/** How long an answer that ends its connection early is given to reach the client before the socket goes. */
+export const LINGER_MS = 1000;
+
+const RATE_CHECK_MS = 500;
+
+/**
+ * Bounds per connection and per body: connections per address (not for trusted proxies, which carry many
+ * clients), a minimum body rate after a grace, and a request answered before its body arrived whole closes
+ * its connection without reading the rest.
+ */
+export function addConnectionBounds(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  trustedProxies: readonly string[],
+): void {
+  if (limits.maxConnectionsPerAddress > 0) {
+    boundPerAddress(app.server, limits.maxConnectionsPerAddress, proxyList(trustedProxies));
+  }
+  if (limits.minBodyBytesPerSecond > 0) {
+    app.addHook('preParsing', async (request, _reply, payload) =>
+      request.raw.complete || !hasBody(request.headers)
+        ? payload
+        : paced(payload, limits.minBodyBytesPerSecond, limits.bodyGraceMs),
+    );
+  }
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    reply.header('connection', 'close');
+    lingerOnClose(request.raw.socket);
+  });
+}
+
+function boundPerAddress(server: Server, bound: number, trusted: BlockList): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > bound) return void socket.destroy();
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** The trusted proxies' addresses and ranges ("10.0.0.0/8"); names such as "loopback" are not addresses. */
+function proxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    try {
+      if (prefix === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(prefix), type);
+    } catch {
+      // Not an address: Fastify reads it, this bound does not.
+    }
+  }
+  return list;
+}
+
+/** The body as it arrives, failed with a 408 once it falls behind `rate` bytes a second after `graceMs`. */
+function paced(payload: Readable, rate: number, graceMs: number): Readable {
+  const body = new PassThrough();
+  const start = Date.now();
+  let received = 0;
+  payload.on('data', (chunk: Buffer) => (received += chunk.length));
+  const timer = setInterval(() => {
+    if (Date.now() <= start + graceMs + (received / rate) * 1000) return;
+    clearInterval(timer);
+    payload.unpipe(body);
+    body.destroy(new BadInput(`corps de requête trop lent (moins de ${rate} octets par seconde)`, 408));
+  }, RATE_CHECK_MS);
+  const stop = () => clearInterval(timer);
+  payload.once('end', stop).once('close', stop);
+  body.once('close', stop);
+  // The reader listens while it reads; a route that never reads is answered, and its connection closed.
+  body.on('error', () => undefined);
+  payload.once('error', (error) => body.destroy(error));
+  payload.pipe(body);
+  return body;
+}
+
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Node ends a "Connection: close" answer by destroying the socket as soon as the answer is written: with the
+ * rest of the body still unread, the kernel then resets the connection, and the client may lose the answer.
+ * Here the socket stops reading, sends its end, and goes after `LINGER_MS`.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}

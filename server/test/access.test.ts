@@ -404,10 +404,22 @@ describe('host, origin and headers', () => {
     expect(lists.map((r) => r.status)).toEqual([200, 200, 429]);
     expect(lists[2]?.json()).toEqual({ error: expect.stringMatching(/^trop de requêtes/) });
     expect(lists[2]?.text).not.toContain(key);
-    // Per address: other keys from the same address are counted together.
-    expect((await post(app, 'loadMessages.php', undefined, newKey())).status).toBe(429);
     const answer = await app.inject({ method: 'POST', url: `${API_PREFIX}readCodeBar.php`, payload: '{}' });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('refused requests are not counted: key-less traffic leaves the admitted phones of its address their budget', async () => {
+    const { app } = await backends.build({ agents: 'signup', rateLimits: { perDevice: 100, perAddress: 5 } });
+    const phones = [newKey(), newKey()];
+    for (const key of phones) await post(app, 'traitements.php', form({ tel: '+243812345678' }), key);
+    for (const key of [undefined, newKey(), 'not-a-key', undefined, newKey(), newKey(), undefined]) {
+      expect((await post(app, 'loadMessages.php', undefined, key)).status).toBe(403);
+    }
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push((await post(app, 'loadMessages.php', undefined, phones[i % 2])).status);
+    // The admitted phones of one address share its budget.
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
   it('behind a trusted proxy, each phone is counted by its own address', async () => {

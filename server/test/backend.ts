@@ -72,8 +72,17 @@ export function testBackends(kind: StoreKind) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
-    // The protocol alone unless a test asks for the access checks.
-    return { dataDir, databaseUrl, appDir: null, agents: 'open', rateLimits: false, ...extra };
+    // The protocol alone unless a test asks for the access checks; no load shedding unless a test asks,
+    // since the test runner's own work (pictures made, clusters started) holds this process's event loop.
+    return {
+      dataDir,
+      databaseUrl,
+      appDir: null,
+      agents: 'open',
+      rateLimits: false,
+      ...extra,
+      limits: { maxEventLoopDelayMs: 0, maxDatabaseWaitMs: 0, ...extra.limits },
+    };
   };
 
   return {

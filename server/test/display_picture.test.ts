@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DISPLAY_SIDE, displayPicture } from '../src/display_picture';
-import type { Picture, PictureType } from '../src/images';
+import { decodePicture, MAX_PICTURE_PIXELS, type Picture, type PictureType } from '../src/images';
 import { BIG_PICTURE_MS, largeJpeg, picture } from './fixtures';
 
 const gradient = (width: number, height: number) => {
@@ -72,13 +72,29 @@ describe('pictures kept at the size the app shows them', () => {
     BIG_PICTURE_MS,
   );
 
-  it.each([
-    ['a small picture', 'image/png', () => picture('png')],
-    ['one exactly at the display size', 'image/jpeg', () => gradient(DISPLAY_SIDE, 600).jpeg().toBuffer()],
-  ] as const)('%s is kept byte for byte', async (_name, contentType, make) => {
-    const original: Picture = { bytes: await make(), contentType };
-    expect(await displayPicture(original)).toBe(original);
-  });
+  // A phone's position and its owner's name, as a camera app writes them.
+  const tagged = {
+    exif: { IFD0: { Artist: 'Agent Mbuyi' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '4/1 19/1 0/1' } },
+  };
+
+  it.each(FORMATS)(
+    'a %s no larger than the display size keeps its size and type, and none of its metadata',
+    async (type, encode) => {
+      const bytes = await encode(gradient(800, 600)).withMetadata(tagged).toBuffer();
+      expect((await sharp(bytes).metadata()).exif).toBeDefined();
+      const shown = await displayPicture({ bytes, contentType: type });
+      const metadata = await sharp(shown.bytes).metadata();
+      expect(shown.contentType).toBe(type);
+      expect(metadata).toMatchObject({ width: 800, height: 600, format: type.slice('image/'.length) });
+      expect([metadata.exif, metadata.xmp, metadata.icc, metadata.iptc]).toStrictEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(shown.bytes.includes('Mbuyi')).toBe(false);
+    },
+  );
 
   it('a photo taken sideways is turned upright, and its metadata (a position) is not kept', async () => {
     // A camera held upright stores a landscape image and the EXIF orientation 6 (turn 90° clockwise).
@@ -94,21 +110,36 @@ describe('pictures kept at the size the app shows them', () => {
     expect(metadata.exif).toBeUndefined();
   });
 
-  it.each([
+  it('a truncated photo keeps the rows it has, and not its metadata', async () => {
     // Its header is sound (the upload accepts it), but its pixels end early.
-    [
-      'a truncated photo',
-      'image/jpeg',
-      async () => (await gradient(2000, 1500).jpeg().toBuffer()).subarray(0, 20_000),
-    ],
-    // 144 million pixels in a few kilobytes: decoding it would hold a thread for seconds.
-    [
-      'a picture of more pixels than any phone photo under 10 MB',
-      'image/png',
-      () => Promise.resolve(blackPng(12_000)),
-    ],
-  ] as const)('%s is kept as it came', async (_name, contentType, make) => {
-    const original: Picture = { bytes: await make(), contentType };
-    expect(await displayPicture(original)).toBe(original);
+    const whole = await gradient(2000, 1500).jpeg().withMetadata(tagged).toBuffer();
+    const shown = await displayPicture({ bytes: whole.subarray(0, 40_000), contentType: 'image/jpeg' });
+    const metadata = await sharp(shown.bytes).metadata();
+    expect(metadata).toMatchObject({ width: DISPLAY_SIDE, height: 768 });
+    expect(metadata.exif).toBeUndefined();
+  });
+
+  it('a file the decoder cannot read at all is refused', async () => {
+    const bytes = Buffer.concat([(await picture('png')).subarray(0, 33), Buffer.alloc(64)]);
+    await expect(displayPicture({ bytes, contentType: 'image/png' })).rejects.toThrow(
+      'image : fichier illisible',
+    );
+  });
+});
+
+describe('pictures refused for their pixels', () => {
+  it.each([
+    ['a PNG of a few kilobytes that declares 16000 × 16000 pixels', blackPng(16_000), '16000 × 16000'],
+    ['one just past the bound', blackPng(7072), '7072 × 7072'],
+  ])('%s is refused before it is decoded', async (_name, bytes, size) => {
+    await expect(decodePicture(bytes.toString('base64'), 10 * 1024 * 1024)).rejects.toThrow(
+      `image : ${size} pixels, plus que les 50 millions acceptés`,
+    );
+  });
+
+  it('one at the bound is accepted', async () => {
+    expect(7071 * 7071).toBeLessThanOrEqual(MAX_PICTURE_PIXELS);
+    const decoded = await decodePicture(blackPng(7071).toString('base64'), 10 * 1024 * 1024);
+    expect(decoded.contentType).toBe('image/png');
   });
 });

@@ -52,8 +52,11 @@ describe('the server around the scripts', () => {
     const { app } = await backends.build({ appDir });
     for (const url of ['/', '/home']) {
       const page = await app.inject({ method: 'GET', url });
+      // The page's own policy (a meta tag the build writes, with its loader's hash) governs its scripts.
       expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
       expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['strict-transport-security']).toBeUndefined();
     }
     const map = await app.inject({ method: 'GET', url: '/assets/index-9f8e.js.map' });
     expect([map.statusCode, map.body]).toEqual([404, '']);

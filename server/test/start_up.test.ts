@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { openSqliteStore } from '../src/store/sqlite_store';
@@ -26,9 +27,11 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
   return Object.fromEntries(entries.map((entry, i) => [entry, `${stats[i]?.size} ${stats[i]?.mtimeMs}`]));
 }
 
-const register = (url: string, code: string, photo: Buffer) =>
+/** `from`: the client's address as a trusted proxy names it, each with its own upload budget. */
+const register = (url: string, code: string, photo: Buffer, from = '10.0.0.1') =>
   fetch(`${url}${API_PREFIX}upload_image.php`, {
     method: 'POST',
+    headers: { 'x-forwarded-for': from },
     body: JSON.stringify(registration({ code, image_name: photo.toString('base64') })),
   }).then(
     async (reply) => ((await reply.json()) as { status: unknown }).status === 1,
@@ -38,7 +41,8 @@ const register = (url: string, code: string, photo: Buffer) =>
 describe('one server per SQLite data folder', () => {
   it('a second server on a busy folder exits at once with a clear message, and no acknowledged photo is lost', async () => {
     const dataDir = await dataFolder();
-    const first = spawnServer(dataDir);
+    // Twenty phones behind a proxy: the burst stays within each one's upload budget.
+    const first = spawnServer(dataDir, undefined, ['--trust-proxy', '127.0.0.1']);
     const url = await first.listening;
     const photos = await Promise.all(
       Array.from({ length: 40 }, (_, i) => picture('png', `#${(i * 97).toString(16).padStart(6, '0')}`)),
@@ -47,11 +51,12 @@ describe('one server per SQLite data folder', () => {
     let burst = true;
     let sent = 0;
     const uploads = Promise.all(
-      Array.from({ length: 20 }, async () => {
+      Array.from({ length: 20 }, async (_, phone) => {
         while (burst) {
           const i = sent++;
           const photo = photos[i % photos.length] ?? Buffer.alloc(0);
-          if (await register(url, `BUSY-${i}`, photo)) acknowledged.push([`BUSY-${i}`, photo]);
+          if (await register(url, `BUSY-${i}`, photo, `10.0.1.${phone}`))
+            acknowledged.push([`BUSY-${i}`, photo]);
         }
       }),
     );
@@ -70,7 +75,10 @@ describe('one server per SQLite data folder', () => {
     ]);
     for (const [child, photo] of acknowledged) {
       const served = await fetch(`${url}${API_PREFIX}images/${child}.png`);
-      expect(Buffer.from(await served.arrayBuffer()), child).toStrictEqual(photo);
+      // Stored encoded again (without metadata): the same pixels.
+      const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+      const same = (await pixels(Buffer.from(await served.arrayBuffer()))).equals(await pixels(photo));
+      expect(same, child).toBe(true);
     }
   }, 60_000);
 

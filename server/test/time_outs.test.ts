@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
-import { jsonText, post, testBackends } from './backend';
+import { form, jsonText, post, testBackends } from './backend';
 import { eventually } from './postgres_cluster';
 import { registration } from './fixtures';
 
@@ -12,10 +12,10 @@ afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
 });
 
-function openSocket(url: string): Promise<Socket> {
+function openSocket(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
     socket.once('error', reject);
     sockets.push(socket);
   });
@@ -35,16 +35,16 @@ function closedWithin(socket: Socket, ms: number): Promise<{ closed: boolean; re
 }
 
 /** Sends `text` one byte every 300 ms, as a client on a failing link or one holding the server on purpose. */
-function trickle(socket: Socket, text: string): void {
+function trickle(socket: Socket, text: string, everyMs = 300): void {
   let i = 0;
   const timer = setInterval(() => {
     if (i < text.length && !socket.destroyed) socket.write(text.charAt(i++));
-  }, 300);
+  }, everyMs);
   timers.push(timer);
 }
 
-const scanRequest = (length: number) =>
-  `POST ${API_PREFIX}readCodeBar.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+const scanRequest = (length: number, script = 'readCodeBar.php') =>
+  `POST ${API_PREFIX}${script} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('slow clients', () => {
   const backends = testBackends('sqlite');
@@ -63,7 +63,12 @@ describe('slow clients', () => {
 
   it('a body sent one byte at a time is cut at the request time-out, other clients answered meanwhile', async () => {
     const url = await listening({
-      limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 30_000 },
+      limits: {
+        requestTimeoutMs: 1500,
+        headersTimeoutMs: 1000,
+        idleTimeoutMs: 30_000,
+        minBodyBytesPerSecond: 0,
+      },
     });
     const slow = await openSocket(url);
     slow.write(scanRequest(200));
@@ -72,6 +77,92 @@ describe('slow clients', () => {
     await others(url);
     expect(await outcome).toMatchObject({ closed: true, received: expect.stringMatching(/^HTTP\/1\.1 408/) });
   }, 20_000);
+
+  it('a body slower than the minimum rate is cut with 408 once the grace is spent, long before the time-out', async () => {
+    const url = await listening({
+      limits: { requestTimeoutMs: 120_000, minBodyBytesPerSecond: 240, bodyGraceMs: 1000 },
+    });
+    const slow = await openSocket(url);
+    slow.write(scanRequest(2000));
+    trickle(slow, 'x'.repeat(2000), 50);
+    const outcome = await closedWithin(slow, 10_000);
+    expect(outcome).toMatchObject({ closed: true, received: expect.stringMatching(/^HTTP\/1\.1 408/) });
+    expect(outcome.received).toContain('connection: close');
+    expect(outcome.received).toContain(
+      '{"error":"corps de requête trop lent (moins de 240 octets par seconde)"}',
+    );
+  }, 20_000);
+
+  it('a body at the minimum rate is read whole past the grace', async () => {
+    const url = await listening({ limits: { minBodyBytesPerSecond: 240, bodyGraceMs: 500 } });
+    const body = JSON.stringify({ codebar: 'KA-1', telephone: null, pad: 'x'.repeat(400) }).replace(
+      ',"pad"',
+      ' ,"pad"',
+    );
+    const socket = await openSocket(url);
+    socket.write(scanRequest(Buffer.byteLength(body)));
+    // 25 bytes every 50 ms: 500 bytes a second, over about two seconds.
+    let sent = 0;
+    const timer = setInterval(() => {
+      socket.write(body.slice(sent, sent + 25));
+      sent += 25;
+      if (sent >= body.length) clearInterval(timer);
+    }, 50);
+    timers.push(timer);
+    const outcome = await closedWithin(socket, 4_000);
+    expect(outcome.received).toMatch(/^HTTP\/1\.1 200[\s\S]*\[\]$/);
+  }, 20_000);
+
+  it.each([
+    ['not admitted', 'fetchPersonne.php', 100_000, /^HTTP\/1\.1 403/, '{"error":"appareil non autorisé"}'],
+    ['past the script’s body limit, from Content-Length', 'traitements.php', 100_000, /^HTTP\/1\.1 413/, '0'],
+  ])(
+    'a request refused as %s is answered and its connection closed at once, the body never read',
+    async (_case, script, length, status, answer) => {
+      const url = await listening({ agents: 'approval', limits: { requestTimeoutMs: 60_000 } });
+      const slow = await openSocket(url);
+      slow.write(scanRequest(length, script));
+      // One byte every 2 s, as an attacker holding connections.
+      trickle(slow, 'x'.repeat(100), 2000);
+      const outcome = await closedWithin(slow, 5_000);
+      expect(outcome).toMatchObject({ closed: true, received: expect.stringMatching(status) });
+      expect(outcome.received).toContain('connection: close');
+      expect(outcome.received.endsWith(answer)).toBe(true);
+      expect(await (await fetch(`${url}${API_PREFIX}ping`)).text()).toBe('ok');
+    },
+    20_000,
+  );
+
+  it('connections from one address are bounded, and another address still gets in', async () => {
+    const url = await listening({ limits: { maxConnectionsPerAddress: 2 } });
+    const held = [await openSocket(url), await openSocket(url)];
+    expect(await closedWithin(await openSocket(url), 5_000)).toMatchObject({ closed: true, received: '' });
+    const other = await openSocket(url, '127.0.0.2');
+    other.write(`GET ${API_PREFIX}ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect((await closedWithin(other, 1_000)).received).toMatch(/^HTTP\/1\.1 200[\s\S]*ok$/);
+    // The app waits for open connections when it closes.
+    for (const socket of [...held, other]) socket.destroy();
+    await eventually(
+      () =>
+        fetch(`${url}${API_PREFIX}ping`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      (ok) => ok,
+    );
+  }, 20_000);
+
+  it.each([
+    ['two Host headers', 'Host: 127.0.0.1\r\nHost: evil.example'],
+    ['a Host of two values', 'Host: localhost:1, evil.example'],
+  ])('%s are refused with 400', async (_case, hosts) => {
+    const url = await listening({});
+    const socket = await openSocket(url);
+    socket.write(`GET ${API_PREFIX}ping HTTP/1.1\r\n${hosts}\r\nConnection: close\r\n\r\n`);
+    const outcome = await closedWithin(socket, 5_000);
+    expect(outcome.received).toMatch(/^HTTP\/1\.1 400/);
+    expect(outcome.received).toContain('{"error":"hôte invalide"}');
+  });
 
   it('headers sent one byte at a time are cut at the headers time-out', async () => {
     const url = await listening({
@@ -154,5 +245,91 @@ describe('a stopped PostgreSQL', () => {
 
     const recovered = await eventually(scan, (scanned) => scanned.status === 200);
     expect(recovered.body).toMatchObject([{ code: 'KA-000123' }]);
+  }, 40_000);
+});
+
+describe('a frozen PostgreSQL', () => {
+  const backends = testBackends('postgres');
+
+  it('a change in flight answers within the statement time-out and a second, and the store recovers', async () => {
+    const backend = await backends.build({ limits: { statementTimeoutMs: 3000, maxDatabaseWaitMs: 0 } });
+    expect((await post(backend.app, 'upload_image.php', jsonText(registration()))).json()).toEqual({
+      status: 1,
+    });
+    // The change's statement runs half a second, so that the freeze comes while its transaction is open.
+    await backend.query(
+      'CREATE FUNCTION slow() RETURNS trigger AS $$ BEGIN PERFORM pg_sleep(0.5); RETURN NEW; END $$ LANGUAGE plpgsql',
+    );
+    await backend.query('CREATE TRIGGER slow BEFORE UPDATE ON children FOR EACH ROW EXECUTE FUNCTION slow()');
+    const cluster = backends.postgres();
+    const started = performance.now();
+    const change = post(backend.app, 'upload_image.php', jsonText(registration({ nom: 'Autre' })));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    cluster.freeze();
+    try {
+      const answer = await change;
+      const elapsed = performance.now() - started;
+      expect(answer.json()).toEqual({ status: 0, error: 'erreur interne du serveur' });
+      // The rollback waited on the frozen connection for a second time-out: 8 s here.
+      expect(elapsed).toBeLessThan(3000 + 1000 + 2000);
+    } finally {
+      cluster.thaw();
+    }
+    const again = await eventually(
+      () => post(backend.app, 'upload_image.php', jsonText(registration({ nom: 'Autre' }))),
+      (reply) => reply.status === 200,
+    );
+    expect(again.json()).toEqual({ status: 1 });
+  }, 40_000);
+
+  it('new requests get 503 at once, in the script’s form, while a store call waits past the bound', async () => {
+    const backend = await backends.build({ limits: { statementTimeoutMs: 5000, maxDatabaseWaitMs: 300 } });
+    await post(backend.app, 'upload_image.php', jsonText(registration()));
+    const cluster = backends.postgres();
+    cluster.freeze();
+    let stalled: Promise<unknown> | undefined;
+    try {
+      stalled = post(backend.app, 'readCodeBar.php', jsonText({ codebar: 'KA-000123', telephone: null }));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const started = performance.now();
+      const shed = await post(
+        backend.app,
+        'fetchPersonne.php',
+        form({ action: 'FETCH_PERSONNE', status: '0' }),
+      );
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(shed.status).toBe(503);
+      expect(shed.json()).toEqual({ error: 'serveur surchargé : réessayez dans quelques secondes' });
+      expect((await backend.app.inject({ method: 'GET', url: `${API_PREFIX}ping` })).body).toBe('ok');
+    } finally {
+      cluster.thaw();
+    }
+    await stalled;
+    const list = await eventually(
+      () => post(backend.app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status: '0' })),
+      (reply) => reply.status === 200,
+    );
+    expect(list.json()).toMatchObject([{ code: 'KA-000123' }]);
+  }, 40_000);
+});
+
+describe('a busy event loop', () => {
+  const backends = testBackends('sqlite');
+
+  it('new requests get 503 in the script’s form while the loop lags, and are answered again after', async () => {
+    const { app } = await backends.build({ limits: { maxEventLoopDelayMs: 100 } });
+    const list = () => post(app, 'loadMessages.php', undefined);
+    // Work that holds the loop 300 ms at a time, as a flood of parsing would.
+    const hold = setInterval(() => {
+      const end = Date.now() + 300;
+      while (Date.now() < end);
+    }, 20);
+    try {
+      const shed = await eventually(list, (reply) => reply.status === 503);
+      expect(shed.json()).toEqual({ error: 'serveur surchargé : réessayez dans quelques secondes' });
+    } finally {
+      clearInterval(hold);
+    }
+    expect((await eventually(list, (reply) => reply.status === 200)).json()).toEqual([]);
   }, 40_000);
 });

@@ -44,20 +44,26 @@ export const saveMessage = ({
   agents,
   accessWordHash,
   events,
+  wrongPasswords,
 }: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
+  takesPicture: true,
   read: async (body, request) => {
     const input = validate(saveMessageForm, readForm(body));
     // Checked before the picture is decoded: a refused change costs no more than the hash.
-    const refusal = agents === 'open' ? null : await editorPasswordRefusal(input.motdepasse, accessWordHash);
-    if (refusal !== null) {
-      events.report({
-        kind: 'editor_password_refused',
-        keyHash: requestKeyHash(request),
-        address: request.ip,
-        detail: `modification de message refusée : ${refusal}`,
-      });
-      throw new BadInput(refusal, 403);
+    if (agents !== 'open') {
+      wrongPasswords?.check(request);
+      const refusal = await editorPasswordRefusal(input.motdepasse, accessWordHash);
+      if (refusal !== null) {
+        if (input.motdepasse !== undefined && accessWordHash !== null) wrongPasswords?.record(request);
+        events.report({
+          kind: 'editor_password_refused',
+          keyHash: requestKeyHash(request),
+          address: request.ip,
+          detail: `modification de message refusée : ${refusal}`,
+        });
+        throw new BadInput(refusal, 403);
+      }
     }
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');

@@ -28,6 +28,7 @@ interface Registration {
 
 export const uploadImage = ({ store, maxPictureBytes }: ScriptContext): Script<Registration> => ({
   name: 'upload_image.php',
+  takesPicture: true,
   read: async (body) => {
     const input = validate(uploadImageBody, readJson(body));
     return {

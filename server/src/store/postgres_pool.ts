@@ -9,7 +9,31 @@ import pg from 'pg';
  */
 export function openPool(config: pg.PoolConfig, onLost: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool(config);
-  pool.on('connect', (client) => client.on('error', onLost));
+  pool.on('connect', (client) => {
+    client.on('error', onLost);
+    dropOnReadTimeout(client);
+  });
   pool.on('error', () => undefined);
   return pool;
+}
+
+/**
+ * A statement past the client's time-out leaves its connection waiting on the database (a frozen one): the
+ * rollback that follows would wait as long again. The connection is dropped instead, which fails what is
+ * queued on it at once; the pool then opens another.
+ */
+function dropOnReadTimeout(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const watched = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') {
+          (client as unknown as pg.Client).connection.stream.destroy();
+        }
+      });
+    }
+    return result;
+  };
+  Object.assign(client, { query: watched });
 }
