@@ -40,10 +40,13 @@ describe.each(STORES)('security events on %s', (kind) => {
     await operator.devices.setState('+243810000003', 'admitted');
     await operator.close();
     await post(app, 'saveMessage.php', form({ ...newMessage(), motdepasse: password }), admitted);
+    // Only admitted devices use up a budget: a refused request is not counted.
+    for (let i = 0; i < 3; i++) await post(app, 'loadMessages.php', undefined, admitted);
     // Closing writes the events still queued.
     await app.close();
 
     const id = deviceId(deviceKeyHash(pending));
+    const admittedId = deviceId(deviceKeyHash(admitted));
     const store = await operatorDevices(backend.options);
     try {
       const events = await store.securityLog.list();
@@ -51,16 +54,16 @@ describe.each(STORES)('security events on %s', (kind) => {
       expect(byKind).toMatchObject({
         device_signed_up: { deviceId: id, count: 1 },
         sign_up_refused: { deviceId: id, count: 1 },
-        rate_limited: { deviceId: id, count: 1 },
-        device_refused: { deviceId: id, count: 2 },
+        rate_limited: { deviceId: admittedId, count: 1 },
+        device_refused: { deviceId: id, count: 3 },
         origin_refused: { deviceId: null, detail: 'origine « https://ailleurs.example »' },
         host_refused: { deviceId: null, detail: 'hôte « rebinding.example »' },
       });
       expect(await store.securityLog.list({ kind: 'editor_password_refused' })).toMatchObject([
-        { deviceId: deviceId(deviceKeyHash(admitted)), count: 1 },
+        { deviceId: admittedId, count: 1 },
       ]);
       const refused = Object.fromEntries((await store.devices.list()).map((d) => [d.id, d.refused]));
-      expect(refused).toEqual({ [id]: 4, [deviceId(deviceKeyHash(admitted))]: 1 });
+      expect(refused).toEqual({ [id]: 4, [admittedId]: 2 });
       expect(await store.securityLog.list({ kind: 'rate_limited' })).toHaveLength(1);
       expect(await store.securityLog.list({ deviceId: '000000000000' })).toEqual([]);
     } finally {
