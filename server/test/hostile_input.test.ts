@@ -123,7 +123,7 @@ describe.each(STORES)('hostile input on %s', (kind) => {
   });
 
   it.each(['%00.png', 'KA%00.png', '%01.png', 'A%C2%85.png'])(
-    'a picture address with a control character (%s) answers 404, and logs nothing',
+    'a picture address with a control character (%s) answers 404, and logs no warning or error',
     async (name) => {
       const lines: string[] = [];
       const { app } = await backends.build({ logStream: { write: (line) => void lines.push(line) } });
@@ -131,7 +131,8 @@ describe.each(STORES)('hostile input on %s', (kind) => {
         status: 404,
         contentType: 'text/plain; charset=utf-8',
       });
-      expect(lines).toStrictEqual([]);
+      // The request's own line is there (level 30); nothing above it.
+      expect(lines.filter((line) => (JSON.parse(line) as { level: number }).level >= 40)).toStrictEqual([]);
     },
   );
 
@@ -189,10 +190,11 @@ describe.each(STORES)('hostile input on %s', (kind) => {
       expect((await send('saveMessage.php', change(today), other, '10.0.0.1')).json()).toStrictEqual({
         status: '1',
       });
-      const logged = lines.filter((line) => line.includes("mot de passe de l'éditeur erroné"));
-      expect(logged).toHaveLength(3);
+      // Alike guesses within a second are one security event's line, with their count in the store.
+      const logged = lines.filter((line) => line.includes('editor_password_refused'));
+      expect(logged.length).toBeGreaterThanOrEqual(1);
       expect(logged[0]).toContain('10.0.0.1');
-      expect(logged.join('')).not.toContain(guesser);
+      expect(lines.join('')).not.toContain(guesser);
     });
 
     it('wrong editor passwords are limited per address, whatever the device', async () => {
