@@ -19,8 +19,7 @@ export class PictureError extends Error {}
 /** Pixels a picture may have: a 48 MP phone camera's full size fits; it decodes to at most 200 MB (RGBA). */
 export const MAX_PICTURE_PIXELS = 50_000_000;
 
-// One picture at a time per thread (the queue of the scripts bounds how many), no cache of decoded images.
-sharp.concurrency(1);
+// No cache of decoded images: the queue of the scripts bounds how many are in memory.
 sharp.cache(false);
 
 /**
