@@ -179,13 +179,13 @@ describe.each(STORES)('device admission on %s', (kind) => {
     const operator = await operatorDevices(options);
     try {
       expect(await operator.devices.setState('+243810000001', 'admitted')).toBe(1);
-      expect((await post(app, 'loadMessages.php', undefined, replacement)).status).toBe(200);
+      await expectFromNow(app, replacement, 200);
       expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(403);
       expect(await operator.devices.setState('+243810000001', 'admitted')).toBe(0);
       expect(await operator.devices.setState(deviceId(deviceKeyHash(keys.revoked ?? '')), 'admitted')).toBe(
         1,
       );
-      expect((await post(app, 'loadMessages.php', undefined, keys.revoked)).status).toBe(200);
+      await expectFromNow(app, keys.revoked, 200);
     } finally {
       await operator.close();
     }
@@ -261,14 +261,17 @@ describe.each(STORES)('device admission on %s', (kind) => {
   });
 
   /**
-   * Refused at the next request; on PostgreSQL another process's change arrives as a notification, within
-   * milliseconds, so the first refusal may come a request later. Every request after it is refused.
+   * Answered so at the next request; on PostgreSQL another process's change arrives as a notification,
+   * within milliseconds, so the change may show a request later. Every request after it is answered so.
    */
-  async function expectRefusedFromNow(server: FastifyInstance, key: string | undefined) {
+  async function expectFromNow(server: FastifyInstance, key: string | undefined, expected: number) {
     const status = async () => (await post(server, 'loadMessages.php', undefined, key)).status;
-    if (kind === 'postgres') await expect.poll(status, { timeout: 5000, interval: 5 }).toBe(403);
-    for (let i = 0; i < 3; i++) expect(await status()).toBe(403);
+    if (kind === 'postgres') await expect.poll(status, { timeout: 5000, interval: 5 }).toBe(expected);
+    for (let i = 0; i < 3; i++) expect(await status()).toBe(expected);
   }
+
+  const expectRefusedFromNow = (server: FastifyInstance, key: string | undefined) =>
+    expectFromNow(server, key, 403);
 
   it('a change made by hand in the database holds from the next request, in every process', async () => {
     const { app, keys, options, query } = await service();
