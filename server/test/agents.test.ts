@@ -9,6 +9,7 @@ import { API_PREFIX } from '../src/script';
 import { STORES } from './backend';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopServers, type ServerProcess } from './server_process';
+import { PROCESS_RUN_MS } from '../../test/time_limits';
 
 const exec = promisify(execFile);
 
@@ -44,17 +45,17 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     store = databaseUrl === undefined ? ['--data', dataDir] : ['--database-url', databaseUrl];
     server = spawnServer(dataDir, databaseUrl, ['--agents', 'approval']);
     url = await server.listening;
-  });
+  }, 2 * PROCESS_RUN_MS);
   afterAll(async () => {
     await stopServers();
     cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  // Four runs of the command, each a process of its own: seconds on a loaded machine.
+  // Four runs of the command.
   it(
     'lists, admits and revokes; each change holds from the next request; the key is never printed',
-    { timeout: 60_000 },
+    { timeout: 4 * PROCESS_RUN_MS },
     async () => {
       const key = randomBytes(16).toString('base64url');
       const call = (script: string, body?: string) =>
@@ -93,21 +94,29 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     ['a missing argument', ['admit'], 'usage'],
     ['an unknown command', ['purge'], 'usage'],
     ['an argument too many', ['list', 'all'], 'usage'],
-  ])('%s is a wrong argument: exit code 2, said on stderr', async (_case, args, said) => {
-    const outcome = await agents(store, ...args);
-    expect(outcome.code).toBe(2);
-    expect(outcome.stdout).toBe('');
-    expect(outcome.stderr).toContain(said);
-  });
+  ])(
+    '%s is a wrong argument: exit code 2, said on stderr',
+    async (_case, args, said) => {
+      const outcome = await agents(store, ...args);
+      expect(outcome.code).toBe(2);
+      expect(outcome.stdout).toBe('');
+      expect(outcome.stderr).toContain(said);
+    },
+    PROCESS_RUN_MS,
+  );
 });
 
-it('a data folder without the server’s store is a wrong argument, not a new empty store', async () => {
-  const empty = await mkdtemp(join(tmpdir(), 'kesora-agents-none-'));
-  try {
-    const outcome = await agents(['--data', empty], 'list');
-    expect(outcome.code).toBe(2);
-    expect(outcome.stderr).toContain('pas de données du serveur');
-  } finally {
-    await rm(empty, { recursive: true, force: true });
-  }
-});
+it(
+  'a data folder without the server’s store is a wrong argument, not a new empty store',
+  async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kesora-agents-none-'));
+    try {
+      const outcome = await agents(['--data', empty], 'list');
+      expect(outcome.code).toBe(2);
+      expect(outcome.stderr).toContain('pas de données du serveur');
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  },
+  PROCESS_RUN_MS,
+);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { form, jsonText, post, STORES, testBackends } from './backend';
 import { registration } from './fixtures';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const listed = async (app: FastifyInstance, status: '0' | '1') => {
   const reply = await post(app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status }));
@@ -37,31 +38,35 @@ describe.each(STORES)('the children list kept ready, on %s', (kind) => {
     expect(await listed(app, '1')).toStrictEqual([]);
   });
 
-  it(`never leaves out an acknowledged registration, with lists asked for all the time${
-    kind === 'postgres' ? ', across two server processes' : ''
-  }`, async () => {
-    const first = await backends.build();
-    const apps = kind === 'postgres' ? [first.app, await backends.open(first.options)] : [first.app];
-    let registering = true;
-    // Lists made while registrations commit, so that a list of an older version is being made at every change.
-    const askers = apps.flatMap((app) =>
-      Array.from({ length: 3 }, async () => {
-        while (registering) await listed(app, '0');
-      }),
-    );
-    const acknowledged: string[] = [];
-    try {
-      for (let i = 0; i < 30; i++) {
-        const code = `K${i}`;
-        await register(apps[i % apps.length] as FastifyInstance, { code, nom: 'Enfant' });
-        acknowledged.push(`${code} Enfant`);
-        for (const app of apps) expect(await listed(app, '0')).toStrictEqual(acknowledged);
+  it(
+    `never leaves out an acknowledged registration, with lists asked for all the time${
+      kind === 'postgres' ? ', across two server processes' : ''
+    }`,
+    { timeout: HEAVY_WORK_MS },
+    async () => {
+      const first = await backends.build();
+      const apps = kind === 'postgres' ? [first.app, await backends.open(first.options)] : [first.app];
+      let registering = true;
+      // Lists made while registrations commit, so that a list of an older version is being made at every change.
+      const askers = apps.flatMap((app) =>
+        Array.from({ length: 3 }, async () => {
+          while (registering) await listed(app, '0');
+        }),
+      );
+      const acknowledged: string[] = [];
+      try {
+        for (let i = 0; i < 30; i++) {
+          const code = `K${i}`;
+          await register(apps[i % apps.length] as FastifyInstance, { code, nom: 'Enfant' });
+          acknowledged.push(`${code} Enfant`);
+          for (const app of apps) expect(await listed(app, '0')).toStrictEqual(acknowledged);
+        }
+      } finally {
+        registering = false;
+        await Promise.all(askers);
       }
-    } finally {
-      registering = false;
-      await Promise.all(askers);
-    }
-  });
+    },
+  );
 });
 
 const LIST = form({ action: 'FETCH_PERSONNE', status: '0' });

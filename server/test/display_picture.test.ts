@@ -46,7 +46,9 @@ describe('pictures kept at the size the app shows them', () => {
   it.each(FORMATS)(
     'a large %s is scaled down to the display size and keeps its type',
     async (type, encode) => {
-      const original: Picture = { bytes: await encode(gradient(3000, 2000)).toBuffer(), contentType: type };
+      // Half as wide again as the display side: large enough to be scaled, small enough to encode quickly.
+      const large = gradient((DISPLAY_SIDE * 3) / 2, DISPLAY_SIDE);
+      const original: Picture = { bytes: await encode(large).toBuffer(), contentType: type };
       const shown = await displayPicture(original);
       expect(shown.contentType).toBe(type);
       const { width, height, format } = await sharp(shown.bytes).metadata();

@@ -6,6 +6,7 @@ import { scriptedServerForTests } from '../../test/scripted_server';
 import { replacePlatform } from '../platform/platform';
 import { Mypreferences } from '../source/mypreferences';
 import { ScreenAddSms } from './screen_add_sms';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const WAITING = "Cet appareil attend l'accord de l'administrateur : donnez-lui votre numéro, +243812345678.";
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   forgetNotices();
 });
 
-describe('a device waiting for the administrator', () => {
+describe('a device waiting for the administrator', { timeout: SCREEN_TEST_MS }, () => {
   it('sees the waiting panel, with the number to give, in place of both lists', async () => {
     setOnline(true);
     refuseDevice();
