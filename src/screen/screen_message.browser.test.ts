@@ -261,6 +261,8 @@ describe('the message screens in a real browser against the reference back-end',
       });
     const y = box.y + box.height / 2;
     const lift = await touchHold({ x: box.x + box.width - 20, y }, { x: box.x + box.width - 100, y });
+    // The toolkit moves the row on the frame after a touch: read what that frame shows.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const midDrag = await edges();
     await lift();
     await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
