@@ -8,3 +8,6 @@ export const PROCESS_RUN_MS = 15_000;
 
 /** A test whose own work takes about a second on an idle machine: 100,000 records, dozens of pictures, a race. */
 export const HEAVY_WORK_MS = 15_000;
+
+/** A throwaway PostgreSQL cluster made and started: two processes, initdb and the server. */
+export const CLUSTER_START_MS = 2 * PROCESS_RUN_MS;

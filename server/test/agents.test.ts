@@ -9,7 +9,7 @@ import { API_PREFIX } from '../src/script';
 import { STORES } from './backend';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopServers, type ServerProcess } from './server_process';
-import { PROCESS_RUN_MS } from '../../test/time_limits';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 const exec = promisify(execFile);
 
@@ -45,7 +45,7 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     store = databaseUrl === undefined ? ['--data', dataDir] : ['--database-url', databaseUrl];
     server = spawnServer(dataDir, databaseUrl, ['--agents', 'approval']);
     url = await server.listening;
-  }, 2 * PROCESS_RUN_MS);
+  }, CLUSTER_START_MS + PROCESS_RUN_MS);
   afterAll(async () => {
     await stopServers();
     cluster?.stop();

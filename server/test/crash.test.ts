@@ -11,6 +11,7 @@ import { STORES } from './backend';
 import { picture, registration } from './fixtures';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopped, stopServers } from './server_process';
+import { CLUSTER_START_MS } from '../../test/time_limits';
 
 /** What must hold in the store itself after the crash: no half-written record or picture. */
 async function expectConsistent(dataDir: string, databaseUrl: string | undefined): Promise<void> {
@@ -47,7 +48,7 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
   let cluster: PostgresCluster | undefined;
   beforeAll(async () => {
     if (kind === 'postgres') cluster = await startPostgres();
-  });
+  }, CLUSTER_START_MS);
   afterAll(async () => {
     await stopServers();
     cluster?.stop();
@@ -122,7 +123,7 @@ describe('a PostgreSQL whose processes are killed under running requests', () =>
   beforeAll(async () => {
     cluster = await startPostgres();
     dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
-  });
+  }, CLUSTER_START_MS);
   afterAll(async () => {
     await stopServers();
     cluster.stop();

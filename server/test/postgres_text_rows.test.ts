@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../src/store/postgres_pool';
 import { queryTextRows, textArray } from '../src/store/postgres_text_rows';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
+import { CLUSTER_START_MS } from '../../test/time_limits';
 
 let cluster: PostgresCluster;
 let pool: pg.Pool;
@@ -12,7 +13,7 @@ const testPool = async (config: pg.PoolConfig, onLost: (error: Error) => void = 
 beforeAll(async () => {
   cluster = await startPostgres();
   pool = await testPool({ max: 2 });
-});
+}, CLUSTER_START_MS);
 afterAll(async () => {
   await pool.end();
   cluster.stop();
