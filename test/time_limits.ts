@@ -3,7 +3,7 @@
 /** A screen drawn whole in jsdom, with its real controllers and HTTP round trips on 127.0.0.1. */
 export const SCREEN_TEST_MS = 15_000;
 
-/** One Node process of the project's, from its start to its exit. */
+/** One process of the project's or of PostgreSQL's, from its start to its exit. */
 export const PROCESS_RUN_MS = 15_000;
 
 /** A test whose own work takes about a second on an idle machine: 100,000 records, dozens of pictures, a race. */

@@ -50,7 +50,7 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     await stopServers();
     cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
   // Four runs of the command.
   it(

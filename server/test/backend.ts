@@ -13,7 +13,7 @@ import { openPostgresStore } from '../src/store/postgres_store';
 import { openSqliteStore, PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import type { Store } from '../src/store/store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
-import { CLUSTER_START_MS } from '../../test/time_limits';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 export const STORES = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof STORES)[number];
@@ -57,7 +57,7 @@ export function testBackends(kind: StoreKind) {
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
-  afterAll(() => cluster?.stop());
+  afterAll(() => cluster?.stop(), PROCESS_RUN_MS);
 
   const freshOptions = async (extra: Partial<AppOptions>): Promise<AppOptions> => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));

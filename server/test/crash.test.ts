@@ -11,7 +11,7 @@ import { STORES } from './backend';
 import { picture, registration } from './fixtures';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopped, stopServers } from './server_process';
-import { CLUSTER_START_MS } from '../../test/time_limits';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 /** What must hold in the store itself after the crash: no half-written record or picture. */
 async function expectConsistent(dataDir: string, databaseUrl: string | undefined): Promise<void> {
@@ -53,7 +53,7 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
     await stopServers();
     cluster?.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
   it('keeps every acknowledged registration with its picture, and nothing half-written', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
@@ -128,7 +128,7 @@ describe('a PostgreSQL whose processes are killed under running requests', () =>
     await stopServers();
     cluster.stop();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
   it('answers the requests under way, stays up, and serves again once the database has recovered', async () => {
     const server = spawnServer(dataDir, await cluster.createDatabase());

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DISPLAY_SIDE, displayPicture } from '../src/display_picture';
 import type { Picture, PictureType } from '../src/images';
 import { BIG_PICTURE_MS, largeJpeg, picture } from './fixtures';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const gradient = (width: number, height: number) => {
   const pixels = Buffer.alloc(width * height * 3);
@@ -58,6 +59,7 @@ describe('pictures kept at the size the app shows them', () => {
       });
       expect(`image/${format}`).toBe(type);
     },
+    HEAVY_WORK_MS,
   );
 
   it(

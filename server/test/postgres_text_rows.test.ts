@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../src/store/postgres_pool';
 import { queryTextRows, textArray } from '../src/store/postgres_text_rows';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
-import { CLUSTER_START_MS } from '../../test/time_limits';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 let cluster: PostgresCluster;
 let pool: pg.Pool;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool.end();
   cluster.stop();
-});
+}, PROCESS_RUN_MS);
 
 const ELEMENTS = 'select x, ord::text from unnest($1::text[]) with ordinality as e(x, ord)';
 
