@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     test: {
+      // A passing run prints the summary alone; a failing test prints in full.
+      reporters: ['minimal'],
       projects: [
         {
           extends: true,

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DISPLAY_SIDE } from '../server/src/display_picture';
 import { TEST_ACCESS_WORD } from '../test/test_settings';
 import { openSession, type Session } from './support/browser_session';
@@ -48,8 +48,18 @@ describe.each(STORES)('the whole service over %s', (store) => {
       .toFile(photo);
   });
 
+  /** The step of the day that failed: each later step starts where it left off, so it is not run. */
+  let stoppedAt: string | undefined;
+
+  beforeEach((context) => {
+    if (stoppedAt !== undefined) context.skip(`the day stopped at "${stoppedAt}"`);
+  });
+
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') await session.screen(`failed-${context.task.name}`, false);
+    if (context.task.result?.state === 'fail') {
+      stoppedAt = context.task.name;
+      await session.screen(`failed-${context.task.name}`, false);
+    }
     expect(session.takeProblems()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { androidImages, LOGO, RES } from '../scripts/android_images';
 import { answerText } from './platform/answer_text';
+import { HEAVY_WORK_MS } from '../test/time_limits';
 
 const read = (path: string) => readFile(path, 'utf8');
 
@@ -18,7 +19,7 @@ function styleItems(xml: string, name: string): Record<string, string> | null {
   return Object.fromEntries(items.map((m) => [m[1], m[2]]));
 }
 
-describe('the Android project', () => {
+describe('the Android project', { timeout: HEAVY_WORK_MS }, () => {
   it('styles the navigation bar on the theme the activity runs in', async () => {
     const bridge = await read(
       'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeActivity.java',

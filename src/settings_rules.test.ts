@@ -8,6 +8,7 @@ import {
   parseServerUrl,
   SettingError,
 } from './settings_rules';
+import { PROCESS_RUN_MS } from '../test/time_limits';
 
 describe('server address setting', () => {
   it.each([
@@ -37,7 +38,7 @@ describe('server address setting', () => {
   });
 });
 
-describe('access word setting', () => {
+describe('access word setting', { timeout: PROCESS_RUN_MS }, () => {
   it('prints a hash with npm run access-word that matches the word and nothing else', async () => {
     const printed = execFileSync('node_modules/.bin/tsx', ['scripts/access_word.ts', 'Kesora 2026'], {
       encoding: 'utf8',
@@ -68,7 +69,7 @@ describe('access word setting', () => {
   });
 });
 
-describe('the build', () => {
+describe('the build', { timeout: PROCESS_RUN_MS }, () => {
   it('stops with a message naming a missing setting', () => {
     const env = { ...process.env, KESORA_SERVER_URL: '', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
     let failure: { status: number; stderr: string } | undefined;

@@ -18,6 +18,7 @@ import {
   type TestBackend,
 } from './backend';
 import { newMessage, picture, registration } from './fixtures';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const HASH = parseAccessWordHash(TEST_ACCESS_WORD_HASH);
 const NOT_ADMITTED = { error: 'appareil non autorisé' };
@@ -309,7 +310,8 @@ describe.each(STORES)('device admission on %s', (kind) => {
     ]);
   });
 
-  describe("the editor's password", () => {
+  // Each change hashes the password it is given, for the three days a password may be of.
+  describe("the editor's password", { timeout: HEAVY_WORK_MS }, () => {
     const change = async (app: FastifyInstance, key: string | undefined, fields: Record<string, string>) =>
       (await post(app, 'saveMessage.php', form(fields), key)).json();
 

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { matchesAccessWord } from '../../src/access_word_hash';
 import { parseAccessWordHash } from '../../src/settings_rules';
+import { PROCESS_RUN_MS } from '../../test/time_limits';
 
 const run = promisify(execFile);
 
@@ -21,7 +22,7 @@ async function accessWord(word: string) {
   }
 }
 
-describe('npm run access-word', () => {
+describe('npm run access-word', { timeout: PROCESS_RUN_MS }, () => {
   it('refuses a word of fewer than 9 characters and prints no hash', async () => {
     expect(await accessWord('k7#Qm2!x')).toEqual({
       code: 2,

@@ -14,6 +14,7 @@ import { SQLITE_FILE } from '../src/store/sqlite_store';
 import { STORES } from './backend';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopServers, type ServerProcess } from './server_process';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 const exec = promisify(execFile);
 
@@ -53,17 +54,17 @@ describe.each(STORES)('the operator command on %s, while the server runs', (kind
     store = databaseUrl === undefined ? ['--data', dataDir] : ['--database-url', databaseUrl];
     server = spawnServer(dataDir, databaseUrl, ['--agents', 'approval']);
     url = await server.listening;
-  });
+  }, CLUSTER_START_MS + PROCESS_RUN_MS);
   afterAll(async () => {
     await stopServers();
     cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
-  // Four runs of the command, each a process of its own: seconds on a loaded machine.
+  // Four runs of the command.
   it(
     'lists, admits and revokes; each change holds from the next request; the key is never printed',
-    { timeout: 60_000 },
+    { timeout: 4 * PROCESS_RUN_MS },
     async () => {
       const key = randomBytes(16).toString('base64url');
       const call = (script: string, body?: string) =>

@@ -13,6 +13,7 @@ import { openPostgresStore } from '../src/store/postgres_store';
 import { openSqliteStore, PICTURES_FOLDER, SQLITE_FILE } from '../src/store/sqlite_store';
 import type { Store } from '../src/store/store';
 import { startPostgres, type PostgresCluster } from './postgres_cluster';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 export const STORES = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof STORES)[number];
@@ -62,11 +63,11 @@ export function testBackends(kind: StoreKind) {
   const cleanups: (() => Promise<void>)[] = [];
   beforeAll(async () => {
     if (kind === 'postgres') cluster = await startPostgres();
-  });
+  }, CLUSTER_START_MS);
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
-  afterAll(() => cluster?.stop());
+  afterAll(() => cluster?.stop(), PROCESS_RUN_MS);
 
   const freshOptions = async (extra: Partial<AppOptions>): Promise<AppOptions> => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-data-'));

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/script';
 import { form, jsonText, post, STORES, testBackends } from './backend';
 import { registration } from './fixtures';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const listed = async (app: FastifyInstance, status: '0' | '1') => {
   const reply = await post(app, 'fetchPersonne.php', form({ action: 'FETCH_PERSONNE', status }));
@@ -42,7 +43,7 @@ describe.each(STORES)('the children list kept ready, on %s', (kind) => {
     `never leaves out an acknowledged registration, with lists asked for all the time${
       kind === 'postgres' ? ', across two server processes' : ''
     }`,
-    { timeout: 15_000 },
+    { timeout: HEAVY_WORK_MS },
     async () => {
       const first = await backends.build();
       const apps = kind === 'postgres' ? [first.app, await backends.open(first.options)] : [first.app];

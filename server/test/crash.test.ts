@@ -12,6 +12,7 @@ import { STORES } from './backend';
 import { picture, registration } from './fixtures';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
 import { spawnServer, stopped, stopServers } from './server_process';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 /** What must hold in the store itself after the crash: no half-written record or picture. */
 async function expectConsistent(dataDir: string, databaseUrl: string | undefined): Promise<void> {
@@ -74,12 +75,12 @@ describe.each(STORES)('a server on %s killed in the middle of a burst of registr
   let cluster: PostgresCluster | undefined;
   beforeAll(async () => {
     if (kind === 'postgres') cluster = await startPostgres();
-  });
+  }, CLUSTER_START_MS);
   afterAll(async () => {
     await stopServers();
     cluster?.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
   it('keeps every acknowledged registration with its picture, and nothing half-written', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
@@ -244,12 +245,12 @@ describe('a PostgreSQL whose processes are killed under running requests', () =>
   beforeAll(async () => {
     cluster = await startPostgres();
     dataDir = await mkdtemp(join(tmpdir(), 'kesora-crash-'));
-  });
+  }, CLUSTER_START_MS);
   afterAll(async () => {
     await stopServers();
     cluster.stop();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, PROCESS_RUN_MS);
 
   it('answers the requests under way, stays up, and serves again once the database has recovered', async () => {
     const server = spawnServer(dataDir, await cluster.createDatabase());

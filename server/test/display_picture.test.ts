@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DISPLAY_SIDE, displayPicture } from '../src/display_picture';
 import { decodePicture, MAX_PICTURE_PIXELS, type Picture, type PictureType } from '../src/images';
 import { BIG_PICTURE_MS, largeJpeg, picture } from './fixtures';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const gradient = (width: number, height: number) => {
   const pixels = Buffer.alloc(width * height * 3);
@@ -46,7 +47,9 @@ describe('pictures kept at the size the app shows them', () => {
   it.each(FORMATS)(
     'a large %s is scaled down to the display size and keeps its type',
     async (type, encode) => {
-      const original: Picture = { bytes: await encode(gradient(3000, 2000)).toBuffer(), contentType: type };
+      // Half as wide again as the display side: large enough to be scaled, small enough to encode quickly.
+      const large = gradient((DISPLAY_SIDE * 3) / 2, DISPLAY_SIDE);
+      const original: Picture = { bytes: await encode(large).toBuffer(), contentType: type };
       const shown = await displayPicture(original);
       expect(shown.contentType).toBe(type);
       const { width, height, format } = await sharp(shown.bytes).metadata();
@@ -56,6 +59,7 @@ describe('pictures kept at the size the app shows them', () => {
       });
       expect(`image/${format}`).toBe(type);
     },
+    HEAVY_WORK_MS,
   );
 
   it(

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../src/store/postgres_pool';
 import { queryTextRows, textArray } from '../src/store/postgres_text_rows';
 import { eventually, startPostgres, type PostgresCluster } from './postgres_cluster';
+import { CLUSTER_START_MS, PROCESS_RUN_MS } from '../../test/time_limits';
 
 let cluster: PostgresCluster;
 let pool: pg.Pool;
@@ -12,11 +13,11 @@ const testPool = async (config: pg.PoolConfig, onLost: (error: Error) => void = 
 beforeAll(async () => {
   cluster = await startPostgres();
   pool = await testPool({ max: 2 });
-});
+}, CLUSTER_START_MS);
 afterAll(async () => {
   await pool.end();
   cluster.stop();
-});
+}, PROCESS_RUN_MS);
 
 const ELEMENTS = 'select x, ord::text from unnest($1::text[]) with ordinality as e(x, ord)';
 

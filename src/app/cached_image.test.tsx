@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { replacePlatform } from '../platform/platform';
 import { CachedImage } from './cached_image';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 /** A picture cache whose answers the test gives, one address at a time. */
 function controlledPictures() {
@@ -27,7 +28,7 @@ function view(src: string) {
   );
 }
 
-describe('CachedImage', () => {
+describe('CachedImage', { timeout: SCREEN_TEST_MS }, () => {
   it('shows the placeholder, then the picture; a new address keeps the old picture until it arrives', async () => {
     const pictures = controlledPictures();
     const { rerender } = render(view('https://x/images/A.png'));

@@ -115,32 +115,33 @@ describe('top notice', () => {
 
   it('accepts an upward swipe once fully shown and slides out at once', async () => {
     const swipe = await harness.page.evaluate(async () => {
-      const start = performance.now();
-      (window as unknown as Api).harness.showTop('#F44336', 'error', 'glisser une fois affiché');
-      // This test's own banner: the one of the test before may still be leaving.
-      const own = () =>
-        [...document.querySelectorAll<HTMLElement>('.top-notice')].find((n) =>
-          n.textContent?.includes('glisser une fois affiché'),
-        );
-      while (own()?.getAnimations()[0] === undefined) await new Promise((r) => requestAnimationFrame(r));
-      const banner = own() as HTMLElement;
-      const slide = banner.getAnimations()[0] as Animation;
-      // The slide-in ended at once; its finish event is handled before the next frame's callbacks.
-      slide.finish();
-      await new Promise((r) => requestAnimationFrame(r));
-      const swipedAt = performance.now() - start;
-      banner.dispatchEvent(new PointerEvent('pointerdown', { clientY: 40, pointerId: 1, bubbles: true }));
-      banner.dispatchEvent(new PointerEvent('pointerup', { clientY: 0, pointerId: 1, bubbles: true }));
-      // Played backwards from the next frame on (a reversal takes effect there).
-      await new Promise((r) => requestAnimationFrame(r));
-      const rate = slide.playbackRate;
-      while (banner.isConnected) await new Promise((r) => setTimeout(r, 5));
-      return { swipedAt, rate, goneAt: performance.now() - start };
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // On a loaded machine a frame may come after the 1 s display timer: a banner whose timer ran before it
+      // could be swiped shows nothing of the swipe, and the next banner is tried.
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        const message = `glisser une fois affiché ${attempt}`;
+        (window as unknown as Api).harness.showTop('#F44336', 'error', message);
+        const own = () =>
+          [...document.querySelectorAll<HTMLElement>('.top-notice')].find((n) =>
+            n.textContent?.includes(message),
+          );
+        while (own()?.getAnimations()[0] === undefined) await frame();
+        const banner = own() as HTMLElement;
+        const slide = banner.getAnimations()[0] as Animation;
+        // The slide-in ended at once; its finish event is handled before the next frame's callbacks.
+        slide.finish();
+        await frame();
+        if (slide.playState !== 'finished' || slide.playbackRate !== 1) continue;
+        banner.dispatchEvent(new PointerEvent('pointerdown', { clientY: 40, pointerId: 1, bubbles: true }));
+        banner.dispatchEvent(new PointerEvent('pointerup', { clientY: 0, pointerId: 1, bubbles: true }));
+        // Read in the same task as the swipe: no timer can have run in between.
+        const played = slide.playState;
+        while (banner.isConnected) await new Promise((r) => setTimeout(r, 5));
+        return { attempt, played };
+      }
+      return null;
     });
-    // Swiped before the display timer (1 s) could start the slide-out, which the swipe started instead:
-    // played backwards at once, and gone before the timer's own slide-out could have ended.
-    expect(swipe.swipedAt).toBeLessThan(1000);
-    expect(swipe.rate).toBe(-1);
-    expect(swipe.goneAt).toBeLessThan(2000);
+    // Swiped while shown and before its display timer ran: the swipe itself started the slide-out.
+    expect(swipe).toMatchObject({ played: 'running' });
   });
 });

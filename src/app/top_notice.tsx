@@ -1,6 +1,6 @@
 // Notice banners sliding in at the top of the screen, each living by its own timers.
 import '@fontsource/roboto/400.css';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { mountLayer } from '../platform/body_layer';
 import './top_notice.css';
 
@@ -16,7 +16,8 @@ function Banner(props: { color: string; icon: ReactNode; message: string; gone: 
   const { color, icon, message, gone } = props;
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: started after it, a slow phone draws the banner once in place, then above the screen.
+  useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
     let phase: Phase = 'appearing';

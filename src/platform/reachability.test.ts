@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedOrigin, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { HostLookupError, hostLookup } from './host_lookup';
-import { anyAnswers } from './reachability';
+import { anyAnswers, REACHABILITY_TIME_LIMIT_MS } from './reachability';
 
 let answering: ScriptedServer;
 let silent: Server;
@@ -28,19 +28,30 @@ afterAll(async () => {
 });
 
 describe('Internet reachability', () => {
-  it.each<[string, () => string[], boolean]>([
+  // A target that answers is waited for as the app waits; a silent one's case waits out a short limit.
+  it.each<[string, () => string[], boolean, number]>([
     [
       'one target of three answers, even with an error status',
       () => [refused, `${answering.origin}/`, refused],
       true,
+      REACHABILITY_TIME_LIMIT_MS,
     ],
-    ['an answer arrives while another target stays silent', () => [silentUrl, `${answering.origin}/`], true],
-    ['every target refuses', () => [refused, refused, refused], false],
-    ['the only target stays silent past the limit', () => [silentUrl], false],
-    ['no target at all', () => [], false],
-  ])('%s', async (_, urls, expected) => {
-    await expect(anyAnswers(urls(), 300)).resolves.toBe(expected);
-  });
+    [
+      'an answer arrives while another target stays silent',
+      () => [silentUrl, `${answering.origin}/`],
+      true,
+      REACHABILITY_TIME_LIMIT_MS,
+    ],
+    ['every target refuses', () => [refused, refused, refused], false, REACHABILITY_TIME_LIMIT_MS],
+    ['the only target stays silent past the limit', () => [silentUrl], false, 300],
+    ['no target at all', () => [], false, REACHABILITY_TIME_LIMIT_MS],
+  ])(
+    '%s',
+    async (_, urls, expected, limitMs) => {
+      await expect(anyAnswers(urls(), limitMs)).resolves.toBe(expected);
+    },
+    REACHABILITY_TIME_LIMIT_MS + 5_000,
+  );
 });
 
 describe('host lookup by a HEAD of the ping address', () => {

@@ -1,7 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/browser';
 import { startReferenceService, type ReferenceService } from '../../test/reference_service';
 import { barcodeVideo } from '../../test/fake_camera';
@@ -11,6 +12,7 @@ const API = '/api_v2/KesoraAlert/api_v2/';
 
 let service: ReferenceService;
 let browser: Browser;
+/** The running test's page, in a browser context of its own. */
 let page: Page;
 /** The addresses the back-end was asked for, in order. */
 const requests: string[] = [];
@@ -26,14 +28,75 @@ beforeAll(async () => {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  page = await context.newPage();
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
+
+// Each test starts as a new phone, with Amani registered under the bracelet the fake camera shows.
+beforeEach(async () => {
+  await registerAmani();
+  // Without the offline copy of the app: a test's stopped back-end must stop every request.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: 'block',
+  });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** Amani as another phone registers her, with her photo, straight on the back-end. */
+async function registerAmani(): Promise<void> {
+  const photo = (await readFile(join(service.work, 'amani.jpg'))).toString('base64');
+  const response = await fetch(`${service.origin}${API}upload_image.php`, {
+    method: 'POST',
+    body: JSON.stringify({
+      image_name: photo,
+      image_id: 'images',
+      nom: 'Amani',
+      tel: '+243811111111',
+      adresse: 'Goma, Himbi',
+      telTitulaire: '+243822222222',
+      age: '7',
+      sexe: 'F',
+      nom_parent: 'Furaha',
+      code: CODE,
+      bool: '0',
+      photoname: 'amani.jpg',
+    }),
+  });
+  expect(await response.json()).toEqual({ status: 1 });
+}
+
+/** A signed-up phone opening the app: the splash leads to Home. */
+async function openHome(): Promise<void> {
+  await page.goto(`${service.origin}/assets/message.svg`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
+  await page.goto(service.origin);
+  await page.waitForURL('**/home');
+  await page.getByRole('tab', { name: 'Enfants' }).waitFor();
+}
+
+const field = (hint: string) => page.locator(`input[placeholder="${hint}"]`);
+
+/** Home's registration form, empty. */
+async function openForm(): Promise<void> {
+  await openHome();
+  await page.getByRole('button', { name: 'Enregistrer un enfant' }).click();
+  await page.waitForURL('**/home/identification');
+}
+
+/** Opens the picture choice box from the photo's field, waiting until it is shown. */
+async function openPictureChoice(): Promise<void> {
+  await field('Parcourir image').click();
+  await page.locator('ion-modal.photo-choice-modal.show-modal').waitFor();
+  await page.getByRole('button', { name: 'Gallerie' }).waitFor();
+}
 
 describe('the child registry in a real browser against the reference back-end', () => {
   it('signs up and lands on Home, with no earlier page to go back to', async () => {
@@ -53,18 +116,18 @@ describe('the child registry in a real browser against the reference back-end', 
   });
 
   it('registers a child with a scanned bracelet and a photo', async () => {
-    await page.getByRole('button', { name: 'Enregistrer un enfant' }).click();
-    await page.waitForURL('**/home/identification');
-    const field = (hint: string) => page.locator(`input[placeholder="${hint}"]`);
+    await openForm();
     await field("Entrer le nom de l'enfant").fill('Amani');
     await field("Entrer l'âge ").fill('7');
     await field('Scan le bracelet ').click();
     await expect.poll(() => field('Scan le bracelet ').inputValue(), { timeout: 20_000 }).toBe(CODE);
-    await field('Parcourir image').click();
+    await openPictureChoice();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallerie' }).click();
     await (await chooser).setFiles(join(service.work, 'amani.jpg'));
     await expect.poll(() => field('Parcourir image').inputValue()).not.toBe('');
+    // An agent's tap reaches the form once the box is gone: until then it lands on the box's barrier.
+    await page.locator('ion-modal.photo-choice-modal').waitFor({ state: 'hidden' });
     await field('Entrer le nom du tutelle ').fill('Furaha');
     await field('Entrer numéro de téléphone').fill('+243811111111');
     await field('Entrer le téléphone tutelle ').fill('+243822222222');
@@ -78,8 +141,7 @@ describe('the child registry in a real browser against the reference back-end', 
   });
 
   it('shows the child in the "Egaré" tab with its photo', async () => {
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home');
+    await openHome();
     await page.getByRole('tab', { name: 'Enfants' }).click();
     const card = page.getByRole('article', { name: 'Amani' });
     await expect.poll(() => card.getByText('AMANI').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -94,6 +156,7 @@ describe('the child registry in a real browser against the reference back-end', 
   });
 
   it("scans the bracelet from Home and shows the child's card", async () => {
+    await openHome();
     await page.getByRole('button', { name: 'Identifier un enfant' }).click();
     const dialog = page.locator('ion-modal .infos-identification');
     await expect.poll(() => dialog.getByText('AMANI').isVisible(), { timeout: 20_000 }).toBe(true);
@@ -134,16 +197,19 @@ describe('the child registry in a real browser against the reference back-end', 
       await page.waitForTimeout(1_000);
       return requests.slice(from).filter((url) => url.endsWith('.php'));
     };
+    await openHome();
+    await scriptsOfSwipe('Enfants', 1);
     expect(await scriptsOfSwipe('Message', 0)).toEqual([`${API}loadMessages.php`]);
     expect(await scriptsOfSwipe('Enfants', 1)).toEqual([`${API}fetchPersonne.php`]);
     await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
   });
 
   it('shows the no-connection panels once the back-end is gone', async () => {
-    // A back-end that goes away drops its open connections too; closing alone would wait for them.
-    const closing = service.server.close();
-    service.server.server.closeAllConnections();
-    await closing;
+    await openHome();
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
+    // The back-end's scripts and probe refuse every connection from now on, as a stopped server does.
+    await page.context().route(`${service.origin}${API}**`, (route) => route.abort('connectionrefused'));
     await page.getByRole('tab', { name: 'Retrouvé' }).click();
     await expect
       .poll(() => page.getByText('Connectez-vous à Internet').first().isVisible(), { timeout: 30_000 })

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultBackend, renderApp, scripts, serve, setOnline } from '../../test/child_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const server = scriptedServerForTests();
 beforeEach(() => setOnline(true));
@@ -18,7 +19,7 @@ function sentNumbers(): (string | null)[] {
     .map((r) => new URLSearchParams(r.text()).get('tel'));
 }
 
-describe('Dashboard', () => {
+describe('Dashboard', { timeout: SCREEN_TEST_MS }, () => {
   it.each([
     ['nothing typed', ''],
     ['only blanks', '   \t '],

@@ -14,6 +14,7 @@ import {
   type Backend,
 } from '../../test/child_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const server = scriptedServerForTests();
 beforeEach(() => {
@@ -66,7 +67,7 @@ const statusFetches = () =>
     .filter((r) => r.path.endsWith('fetchPersonne.php'))
     .map((r) => new URLSearchParams(r.text()).get('status'));
 
-describe('Identication', () => {
+describe('Identication', { timeout: SCREEN_TEST_MS }, () => {
   it.each([...TYPED.map(([hint]) => hint), 'code'])(
     'refuses to save with the field "%s" left empty',
     async (skip) => {

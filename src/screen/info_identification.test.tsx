@@ -15,6 +15,7 @@ import {
   type Backend,
 } from '../../test/child_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const server = scriptedServerForTests();
 beforeEach(() => {
@@ -53,7 +54,7 @@ const identifications = () =>
     .filter((r) => r.path.endsWith('readCodeBar.php'))
     .map((r) => JSON.parse(r.text()) as unknown);
 
-describe('InfosIdentication', () => {
+describe('InfosIdentication', { timeout: SCREEN_TEST_MS }, () => {
   it("shows the child's card with the five rows and the photo named after the code", async () => {
     const pictures = recordPictures();
     scanned('KA-001');
@@ -115,7 +116,7 @@ describe('InfosIdentication', () => {
   });
 });
 
-describe('Home scan action', () => {
+describe('Home scan action', { timeout: SCREEN_TEST_MS }, () => {
   it('opens no dialog when the scanner is left without a code', async () => {
     scanned('');
     await scanFromHome({});

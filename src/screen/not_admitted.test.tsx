@@ -6,6 +6,7 @@ import { scriptedServerForTests } from '../../test/scripted_server';
 import { replacePlatform } from '../platform/platform';
 import { Mypreferences } from '../source/mypreferences';
 import { ScreenAddSms } from './screen_add_sms';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const WAITING = "Cet appareil attend l'accord de l'administrateur : donnez-lui votre numéro, +243812345678.";
 const WITHDRAWN =
@@ -23,7 +24,7 @@ beforeEach(() => {
   forgetNotices();
 });
 
-describe('a device the administrator has not admitted', () => {
+describe('a device the administrator has not admitted', { timeout: SCREEN_TEST_MS }, () => {
   it.each([
     ['waiting', NOT_ADMITTED, `Appareil non admis${WAITING}`],
     ['withdrawn', WITHDRAWN_ANSWER, `Appareil retiré${WITHDRAWN}`],
@@ -38,9 +39,7 @@ describe('a device the administrator has not admitted', () => {
         await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(panel));
       }
       expect(screen.queryByText('Aucun résultat trouvé')).toBeNull();
-      // The whole frame and both tabs: the file's first render pays for the toolkit's loading.
     },
-    15_000,
   );
 
   it('the registration form says so and keeps every field', async () => {

@@ -49,8 +49,10 @@ const isUpload = (url: URL) => url.pathname.endsWith('/upload_image.php');
 const pressed = (label: string) =>
   page.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed');
 
-/** A new start of the app on Home, with no page or dialog left from an earlier test. */
+/** A new start of the app on Home, signed up, with no page or dialog left from an earlier test. */
 async function freshHome(): Promise<void> {
+  await page.goto(`${service.origin}/assets/message.svg`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.kesora', '+243812345678'));
   await page.goto(service.origin);
   await page.waitForURL('**/home');
   await page.getByRole('tab', { name: 'Enfants' }).waitFor();

@@ -14,6 +14,7 @@ import { scriptedServerForTests } from '../../test/scripted_server';
 import { TEST_SERVER_URL } from '../../test/test_settings';
 import { Constante } from '../app/Constantes';
 import { ScreenAddSms } from './screen_add_sms';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const PICTURE = `${TEST_SERVER_URL}/api_v2/KesoraAlert/api_v2/images/5.png`;
@@ -39,7 +40,7 @@ beforeEach(() => {
   forgetNotices();
 });
 
-describe('ScreenAddSms for a new message', { timeout: 15_000 }, () => {
+describe('ScreenAddSms for a new message', { timeout: SCREEN_TEST_MS }, () => {
   it('unlocks the list row actions when shown', async () => {
     await renderPages(<ScreenAddSms />);
     expect(Constante.isAuthorizedToDelete).toBe(true);
@@ -130,7 +131,7 @@ describe('ScreenAddSms for a new message', { timeout: 15_000 }, () => {
   });
 });
 
-describe('ScreenAddSms for a change', { timeout: 15_000 }, () => {
+describe('ScreenAddSms for a change', { timeout: SCREEN_TEST_MS }, () => {
   it('starts from the row, shows its picture address and saves an update without a picture', async () => {
     answering('1');
     const asked = picturesByAddress();

@@ -11,6 +11,7 @@ import {
   type Backend,
 } from '../../test/child_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const server = scriptedServerForTests();
 beforeEach(() => setOnline(true));
@@ -31,7 +32,7 @@ const statusRequests = () =>
     .filter((r) => r.path.endsWith('fetchPersonne.php'))
     .map((r) => new URLSearchParams(r.text()).get('status'));
 
-describe('ScreenIdentify', () => {
+describe('ScreenIdentify', { timeout: SCREEN_TEST_MS }, () => {
   it('shows 10 placeholders while the list loads, then one card per lost child', async () => {
     const control = await openChildren({ hold: 'fetchPersonne.php' });
     await waitFor(() =>

@@ -191,6 +191,8 @@ describe('the message screens in a real browser against the reference back-end',
   });
 
   it('slides a row open with a finger to change the message, and another to delete it', async () => {
+    await addOnServer('Alerte à changer', 'Premier texte');
+    await addOnServer('Alerte à effacer', 'Second texte');
     await freshHome();
     // Rows slide once the editor has been opened in this process.
     await openEditorThroughGate();
@@ -199,34 +201,34 @@ describe('the message screens in a real browser against the reference back-end',
     await expect.poll(() => page.locator('ion-item-sliding').count()).toBeGreaterThan(0);
     await listShown();
 
-    await slideOpen('ALERTE À MODIFIER');
+    await slideOpen('ALERTE À CHANGER');
     // The tab pager stayed on the messages.
     expect(await page.getByRole('tab', { selected: true }).textContent()).toContain('Message');
-    await tapAction('ALERTE À MODIFIER', 'Modifier');
+    await tapAction('ALERTE À CHANGER', 'Modifier');
     await page.waitForURL('**/home/message');
     const title = page.locator('.add-sms-page input');
-    await expect.poll(() => title.inputValue()).toBe('Alerte à modifier');
-    await title.fill('Alerte modifiée');
+    await expect.poll(() => title.inputValue()).toBe('Alerte à changer');
+    await title.fill('Alerte changée');
     await page.getByRole('button', { name: 'Enregistrement' }).click();
     await notice('Enregistrement reussi avec succès');
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.waitForURL('**/home');
-    await expect.poll(() => balloon('ALERTE MODIFIÉE').count()).toBe(1);
-    expect(await balloon('ALERTE À MODIFIER').count()).toBe(0);
+    await expect.poll(() => balloon('ALERTE CHANGÉE').count()).toBe(1);
+    expect(await balloon('ALERTE À CHANGER').count()).toBe(0);
 
     await listShown();
-    await slideOpen('ALERTE À SUPPRIMER');
+    await slideOpen('ALERTE À EFFACER');
     const deleted = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('saveMessage.php'));
-    await tapAction('ALERTE À SUPPRIMER', 'Supprimer');
+    await tapAction('ALERTE À EFFACER', 'Supprimer');
     expect((await deleted).request().postData()).toContain('action=DELETE_SMS');
     expect(await (await deleted).json()).toEqual({ status: '1' });
     // The deleted row stays until the next reload.
     await page.waitForTimeout(500);
-    expect(await balloon('ALERTE À SUPPRIMER').count()).toBe(1);
+    expect(await balloon('ALERTE À EFFACER').count()).toBe(1);
     await pullDown();
     const shown = async () => [
-      await balloon('ALERTE À SUPPRIMER').count(),
-      await balloon('ALERTE MODIFIÉE').count(),
+      await balloon('ALERTE À EFFACER').count(),
+      await balloon('ALERTE CHANGÉE').count(),
     ];
     await expect.poll(shown, { timeout: 5000 }).toEqual([0, 1]);
   });
@@ -293,6 +295,8 @@ describe('the message screens in a real browser against the reference back-end',
       });
     const y = box.y + box.height / 2;
     const lift = await touchHold({ x: box.x + box.width - 20, y }, { x: box.x + box.width - 100, y });
+    // The toolkit moves the row on the frame after a touch: read what that frame shows.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const midDrag = await edges();
     await lift();
     await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
@@ -337,6 +341,7 @@ describe('the message screens in a real browser against the reference back-end',
   });
 
   it('the pull-up footer follows the pull: ready past the end, loading once let go', async () => {
+    await addOnServer('Pied de liste', 'Le pied suit la traction');
     await freshHome();
     await listShown();
     const footer = page.locator('.message-footer');
@@ -360,6 +365,7 @@ describe('the message screens in a real browser against the reference back-end',
   });
 
   it('keeps only the rows near the viewport of a list of 3000 messages, down to the last one', async () => {
+    await addOnServer('Longue liste', 'La première de la liste');
     await freshHome();
     await listShown();
     for (let i = 0; i < 3000; i += 100) {

@@ -15,6 +15,7 @@ import { Constante } from '../app/Constantes';
 import { printedLines } from '../platform/console';
 import { MessageListFooter, type LoadStatus } from './message_list_footer';
 import { ScreenMessage } from './screen_message';
+import { SCREEN_TEST_MS } from '../../test/time_limits';
 
 const IMAGES = `${TEST_SERVER_URL}/api_v2/KesoraAlert/api_v2/images/`;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -39,7 +40,7 @@ beforeEach(() => {
   Constante.isAuthorizedToDelete = false;
 });
 
-describe('ScreenMessage content', { timeout: 15_000 }, () => {
+describe('ScreenMessage content', { timeout: SCREEN_TEST_MS }, () => {
   it('shows 10 placeholders while loading, then one balloon per message in the server order', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -100,7 +101,7 @@ describe('ScreenMessage content', { timeout: 15_000 }, () => {
   });
 });
 
-describe('ScreenMessage row actions', { timeout: 15_000 }, () => {
+describe('ScreenMessage row actions', { timeout: SCREEN_TEST_MS }, () => {
   const rows = [messageRow({ code: '7', titre: 'Alerte', contenue: 'Texte' }), messageRow({ code: '8' })];
 
   it('offers no sliding rows before the editor was opened, and sliding rows at once after', async () => {
@@ -169,7 +170,7 @@ describe('ScreenMessage row actions', { timeout: 15_000 }, () => {
   });
 });
 
-describe('ScreenMessage pull to refresh', { timeout: 15_000 }, () => {
+describe('ScreenMessage pull to refresh', { timeout: SCREEN_TEST_MS }, () => {
   const pull = (complete: () => void) =>
     fireEvent(
       document.querySelector('ion-refresher') as Element,

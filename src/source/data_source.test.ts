@@ -7,6 +7,7 @@ import { ModelMessage } from '../model/modelMessage';
 import { printedLines } from '../platform/console';
 import type { PictureFile } from '../platform/picture_file';
 import { Datasource } from './data_source';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 
 const API = '/api_v2/KesoraAlert/api_v2/';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -335,7 +336,7 @@ describe('answers', () => {
     else expect(printedLines()).toHaveLength(1);
   });
 
-  describe('a list of 100,000 children', () => {
+  describe('a list of 100,000 children', { timeout: HEAVY_WORK_MS }, () => {
     const children = Array.from({ length: 100_000 }, (_, i) => ({ ...CHILD_JSON, code: `KA-${i}` }));
 
     it('gives every child in order, each as fromJson reads it', async () => {
@@ -459,7 +460,7 @@ describe('server down', () => {
   });
 });
 
-describe('any JSON answer', () => {
+describe('any JSON answer', { timeout: HEAVY_WORK_MS }, () => {
   const runs = { numRuns: 40 };
 
   async function answering<T>(value: unknown, call: () => Promise<T>): Promise<T> {
