@@ -28,19 +28,16 @@ describe('a device the administrator has not admitted', { timeout: SCREEN_TEST_M
   it.each([
     ['waiting', NOT_ADMITTED, `Appareil non admis${WAITING}`],
     ['withdrawn', WITHDRAWN_ANSWER, `Appareil retiré${WITHDRAWN}`],
-  ])(
-    '%s, sees its panel, with the number to give, in place of both lists',
-    async (_case, body, panel) => {
-      setOnline(true);
-      refuseDevice(body);
-      renderApp(server, '/home');
-      for (const tab of ['Enfants', 'Message']) {
-        fireEvent.click(await screen.findByRole('tab', { name: tab }));
-        await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(panel));
-      }
-      expect(screen.queryByText('Aucun résultat trouvé')).toBeNull();
-    },
-  );
+  ])('%s, sees its panel, with the number to give, in place of both lists', async (_case, body, panel) => {
+    setOnline(true);
+    refuseDevice(body);
+    renderApp(server, '/home');
+    for (const tab of ['Enfants', 'Message']) {
+      fireEvent.click(await screen.findByRole('tab', { name: tab }));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(panel));
+    }
+    expect(screen.queryByText('Aucun résultat trouvé')).toBeNull();
+  });
 
   it('the registration form says so and keeps every field', async () => {
     setOnline(true);
