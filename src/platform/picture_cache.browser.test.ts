@@ -37,25 +37,33 @@ async function show(addresses: string[]) {
 
 /** Resolves once the picture at `address` is in the page's picture store (written after it is shown). */
 async function stored(address: string) {
-  await harness.page.waitForFunction(
-    (a) =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('kesora-pictures');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('pictures')) return resolve(false);
-          const count = db.transaction('pictures').objectStore('pictures').count(a);
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result === 1);
+  // Asked from here: a predicate's promise is not what the page's own polling waits for.
+  const inStore = () =>
+    harness.page.evaluate(
+      (a) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('kesora-pictures');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('pictures')) {
+              db.close();
+              return resolve(false);
+            }
+            const count = db.transaction('pictures').objectStore('pictures').count(a);
+            count.onsuccess = () => {
+              db.close();
+              resolve(count.result === 1);
+            };
+            count.onerror = () => {
+              db.close();
+              resolve(false);
+            };
           };
-          count.onerror = () => resolve(false);
-        };
-      }),
-    address,
-    { polling: 50 },
-  );
+        }),
+      address,
+    );
+  await expect.poll(inStore, { timeout: 10_000, interval: 50 }).toBe(true);
 }
 
 const srcs = () =>
