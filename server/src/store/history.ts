@@ -1,7 +1,7 @@
 // The console's view of the records: searches, versions and their restore, sightings, and the purge.
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Picture } from '../images';
-import { timestamp, type PictureKeeping } from './kysely_store';
+import { pictureOfRow, timestamp, type PictureKeeping } from './kysely_store';
 import type { Database } from './schema';
 import { searchTerms } from './search_terms';
 import type { Actor, ChildRecord, MessageRecord } from './store';
@@ -201,8 +201,7 @@ export class History {
       .select(['content_type', 'file', 'bytes'])
       .where('id', '=', pictureId)
       .executeTakeFirst();
-    if (row === undefined) return undefined;
-    return { contentType: row.content_type as Picture['contentType'], bytes: await this.keeping.load(row) };
+    return pictureOfRow(row, this.keeping);
   }
 
   /**

@@ -42,6 +42,15 @@ export interface PictureKeeping {
   load(row: { file: string | null; bytes: Buffer | null }): Promise<Buffer>;
 }
 
+/** A picture row of either table (current or kept) as a picture; undefined without a row. */
+export async function pictureOfRow(
+  row: { content_type: string; file: string | null; bytes: Buffer | null } | undefined,
+  keeping: PictureKeeping,
+): Promise<Picture | undefined> {
+  if (row === undefined) return undefined;
+  return { contentType: row.content_type as Picture['contentType'], bytes: await keeping.load(row) };
+}
+
 /** What differs between the two databases. */
 export interface DialectParts {
   keeping: PictureKeeping;
@@ -339,8 +348,7 @@ export class KyselyStore implements Store {
       .select(['content_type', 'file', 'bytes'])
       .where('code', '=', code)
       .executeTakeFirst();
-    if (row === undefined) return undefined;
-    return { contentType: row.content_type as Picture['contentType'], bytes: await this.keeping.load(row) };
+    return pictureOfRow(row, this.keeping);
   }
 
   async check(): Promise<void> {
