@@ -1,7 +1,7 @@
 // The console's view of the records: searches, versions and their restore, sightings, and the purge.
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Picture } from '../images';
-import { pictureOfRow, timestamp, type PictureKeeping } from './kysely_store';
+import { pictureOfRow, upsertChild, type PictureKeeping } from './kysely_store';
 import type { Database } from './schema';
 import { searchTerms } from './search_terms';
 import type { Actor, ChildRecord, MessageRecord } from './store';
@@ -228,26 +228,7 @@ export class History {
         etat: version.etat,
         photo: version.photo,
       };
-      const now = timestamp();
-      await trx
-        .insertInto('children')
-        .values({
-          code: version.code,
-          date_add: version.date_add,
-          found_at: version.etat === '1' ? now : null,
-          ...values,
-        })
-        .onConflict((oc) =>
-          oc.column('code').doUpdateSet((eb) => ({
-            ...values,
-            // As a registration does: found since it was last marked found.
-            found_at:
-              version.etat === '1'
-                ? eb.case().when('children.etat', '=', '1').then(eb.ref('children.found_at')).else(now).end()
-                : null,
-          })),
-        )
-        .execute();
+      await upsertChild(trx, version.code, version.date_add, values);
       await this.putPictureBack(trx, version.code, version.picture_id);
       return keepChildVersion(trx, version.code, 'restore', author, version.picture_id);
     });

@@ -1,6 +1,6 @@
 // The store's queries, shared by both databases; only where picture bytes live differs.
 import { randomBytes } from 'node:crypto';
-import { type Kysely, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Picture } from '../images';
 import type { JsonPieces } from '../json_pieces';
 import { ChildrenLists, type FoundDays, type ListSource } from './children_lists';
@@ -49,6 +49,38 @@ export async function pictureOfRow(
 ): Promise<Picture | undefined> {
   if (row === undefined) return undefined;
   return { contentType: row.content_type as Picture['contentType'], bytes: await keeping.load(row) };
+}
+
+/** A child's fields as a registration or a restore writes them. */
+export type ChildValues = Omit<
+  Insertable<Database['children']>,
+  'code' | 'date_add' | 'found_at' | 'changed' | 'id'
+>;
+
+/**
+ * Adds the child (registered at `dateAdd`) or updates the one with that code; `found_at` is when it was last
+ * marked found, kept while it stays found.
+ */
+export async function upsertChild(
+  trx: Transaction<Database>,
+  code: string,
+  dateAdd: string,
+  values: ChildValues,
+): Promise<void> {
+  const now = timestamp();
+  await trx
+    .insertInto('children')
+    .values({ code, date_add: dateAdd, found_at: values.etat === '1' ? now : null, ...values })
+    .onConflict((oc) =>
+      oc.column('code').doUpdateSet((eb) => ({
+        ...values,
+        found_at:
+          values.etat === '1'
+            ? eb.case().when('children.etat', '=', '1').then(eb.ref('children.found_at')).else(now).end()
+            : null,
+      })),
+    )
+    .execute();
 }
 
 /** What differs between the two databases. */
@@ -240,24 +272,10 @@ export class KyselyStore implements Store {
       etat: child.etat,
       ...(picture === null ? {} : { photo: photoEntry(child.code) }),
     };
-    const now = timestamp();
     await this.withPicture(child.code, picture, async (trx, keepPicture) => {
       const author = await actorColumns(trx, actor);
       const existed = await keepFoundChild(trx, child.code);
-      await trx
-        .insertInto('children')
-        .values({ code: child.code, date_add: now, found_at: child.etat === '1' ? now : null, ...values })
-        .onConflict((oc) =>
-          oc.column('code').doUpdateSet((eb) => ({
-            ...values,
-            // When it was last marked found: kept while it stays found.
-            found_at:
-              child.etat === '1'
-                ? eb.case().when('children.etat', '=', '1').then(eb.ref('children.found_at')).else(now).end()
-                : null,
-          })),
-        )
-        .execute();
+      await upsertChild(trx, child.code, timestamp(), values);
       const kept = await keepPicture();
       await keepChildVersion(trx, child.code, existed ? 'update' : 'create', author, kept);
       return true;
