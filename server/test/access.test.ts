@@ -213,7 +213,7 @@ describe.each(STORES)('device admission on %s', (kind) => {
     } finally {
       await operator.close();
     }
-    expect((await post(app, 'loadMessages.php', undefined, keys.admitted)).status).toBe(403);
+    await expectRefusedFromNow(app, keys.admitted);
   });
 
   it.each([
