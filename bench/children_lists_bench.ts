@@ -106,7 +106,7 @@ const peakRss = async (server: ServerProcess) => {
 
 async function start(dataDir: string, databaseUrl: string | undefined, extra: string[] = []) {
   const began = performance.now();
-  const server = spawnServer(dataDir, databaseUrl, ['--trust-proxy', PROXY, ...extra]);
+  const server = spawnServer(dataDir, databaseUrl, ['--trust-proxy', PROXY, ...extra], 'until-listening');
   const origin = await server.listening;
   return { server, origin, startMs: performance.now() - began };
 }

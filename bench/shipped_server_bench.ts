@@ -122,7 +122,12 @@ async function benchStore(kind: 'sqlite' | 'postgres', work: string) {
     await first.listening;
     await stopServers();
     await seed(dataDir, databaseUrl);
-    const server = spawnServer(dataDir, databaseUrl, ['--agents', 'approval', '--trust-proxy', PROXY]);
+    const server = spawnServer(
+      dataDir,
+      databaseUrl,
+      ['--agents', 'approval', '--trust-proxy', PROXY],
+      'until-listening',
+    );
     const origin = await server.listening;
     const ping = join(work, `${kind}-ping.json`);
     const scan = join(work, `${kind}-scan.json`);

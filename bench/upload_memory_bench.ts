@@ -17,7 +17,7 @@ const rssMb = (pid: number) =>
 
 async function once(photo: string): Promise<{ peak: number; after: number; answered: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kesora-upload-memory-'));
-  const server = spawnServer(dataDir);
+  const server = spawnServer(dataDir, undefined, [], 'until-listening');
   try {
     const origin = await server.listening;
     const pid = server.child.pid ?? 0;

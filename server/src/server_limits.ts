@@ -1,7 +1,7 @@
 // Time-outs and bounds, so that slow clients and a stalled database cannot hold the server.
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
-import { PassThrough, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import { BadInput } from './script';
 
@@ -130,10 +130,15 @@ function proxyList(entries: readonly string[]): BlockList {
 
 /** The body as it arrives, failed with a 408 once it falls behind `rate` bytes a second after `graceMs`. */
 function paced(payload: Readable, rate: number, graceMs: number): Readable {
-  const body = new PassThrough();
   const start = Date.now();
   let received = 0;
-  payload.on('data', (chunk: Buffer) => (received += chunk.length));
+  // Counted as it passes, so that the pipe alone pulls the body, at the pace its reader takes it.
+  const body = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      done(null, chunk);
+    },
+  });
   const timer = setInterval(() => {
     if (Date.now() <= start + graceMs + (received / rate) * 1000) return;
     clearInterval(timer);
@@ -157,9 +162,13 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
 /**
  * Node ends a "Connection: close" answer by destroying the socket as soon as the answer is written: with the
  * rest of the body still unread, the kernel then resets the connection, and the client may lose the answer.
- * Here the socket stops reading, sends its end, and goes after `LINGER_MS`.
+ * Here the socket stops reading once the answer is out, sends its end, and goes after `LINGER_MS`. The
+ * socket's reader (the request, the body's pipe) would resume it to drain the body for a next request, and
+ * so read the whole body off the wire at full speed: no next request comes on this connection, so its
+ * resume is ignored from now on.
  */
 function lingerOnClose(socket: Socket): void {
+  socket.resume = () => socket;
   socket.destroySoon = () => {
     socket.pause();
     socket.end();

@@ -16,8 +16,20 @@ export interface ServerProcess {
 
 const started: ChildProcess[] = [];
 
+/**
+ * Output read from a process: kept whole for the tests that read it, or, for benchmarks, read and dropped
+ * once the listening line has come. On Linux a process blocks on a full pipe to its parent, so a parent that
+ * reads slowly (or rescans all it kept) slows the server it measures.
+ */
+export type OutputKept = 'all' | 'until-listening';
+
 /** Starts a server over `dataDir`, or over the database when a URL is given (passed in the environment). */
-export function spawnServer(dataDir: string, databaseUrl?: string, extra: string[] = []): ServerProcess {
+export function spawnServer(
+  dataDir: string,
+  databaseUrl?: string,
+  extra: string[] = [],
+  kept: OutputKept = 'all',
+): ServerProcess {
   const child = spawn(
     process.execPath,
     [
@@ -41,21 +53,27 @@ export function spawnServer(dataDir: string, databaseUrl?: string, extra: string
     },
   );
   started.push(child);
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => err.push(chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let heard = false;
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url !== undefined) resolve(url);
+      if (heard && kept === 'until-listening') return;
+      out.push(chunk.toString());
+      if (heard) return;
+      // The line may come in two chunks: the tail of the text so far is searched, not all of it.
+      const url = /listening on (http:\/\/\S+)\r?\n/.exec(out.slice(-2).join(''))?.[1];
+      if (url === undefined) return;
+      heard = true;
+      resolve(url);
     });
-    void exited.then((code) => reject(new Error(`server ended (${code}) before listening: ${err}`)));
+    void exited.then((code) => reject(new Error(`server ended (${code}) before listening: ${err.join('')}`)));
   });
   // A test that expects the process to fail awaits `exited`; the rejection must not go unhandled.
   listening.catch(() => undefined);
-  return { child, stderr: () => err, stdout: () => out, listening, exited };
+  return { child, stderr: () => err.join(''), stdout: () => out.join(''), listening, exited };
 }
 
 export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {

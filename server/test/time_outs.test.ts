@@ -133,6 +133,29 @@ describe('slow clients', () => {
     20_000,
   );
 
+  it.each([
+    ['with', 240],
+    ['without', 0],
+  ])(
+    'a refused body pushed at full speed is not read off the wire (%s the body rate check)',
+    async (_case, minBodyBytesPerSecond) => {
+      const { app } = await backends.build({ limits: { minBodyBytesPerSecond } });
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const served: Socket[] = [];
+      app.server.on('connection', (socket: Socket) => served.push(socket));
+      const body = Buffer.alloc(8_500_000, 'a');
+      const attacker = await openSocket(url);
+      attacker.on('error', () => undefined);
+      attacker.write(scanRequest(body.length, 'traitements.php'));
+      attacker.write(body);
+      const outcome = await closedWithin(attacker, 5_000);
+      expect(outcome.received).toMatch(/^HTTP\/1\.1 413/);
+      // What the server read is what came before its answer: a read of the whole body would be 8.5 MB.
+      expect(served[0]?.bytesRead).toBeLessThan(1_000_000);
+    },
+    20_000,
+  );
+
   it('connections from one address are bounded, and another address still gets in', async () => {
     const url = await listening({ limits: { maxConnectionsPerAddress: 2 } });
     const held = [await openSocket(url), await openSocket(url)];
