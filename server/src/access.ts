@@ -3,7 +3,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addCors } from './cors';
-import { API_PREFIX, BadInput, SMALL_BODY_BYTES } from './script';
+import { BadInput } from './bad_input';
+import { API_PREFIX, SMALL_BODY_BYTES } from './script';
 import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
 import { deviceKeyHash } from './store/devices';

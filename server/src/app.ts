@@ -26,8 +26,9 @@ import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
 import { addRequestLog, loggerOptions } from './request_log';
 import { SecurityEvents } from './security_events';
-import { addErrorAnswers, addScript, routerFailure, type ScriptContext } from './script';
+import { addErrorAnswers, addScript, routerFailure, type ScriptContext, type ScriptRoutes } from './script';
 import { BodyBudget } from './body_budget';
+import { BodyWorkers } from './body_workers';
 import { addLoadShedding, StoreWaits } from './load_shedding';
 import {
   addConnectionBounds,
@@ -141,11 +142,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const routes = {
+  const picturesAtOnce = Math.max(1, Math.min(availableParallelism(), threads));
+  const routes: ScriptRoutes = {
     waits,
-    pictures: new WorkQueue(Math.max(1, Math.min(availableParallelism(), threads))),
+    pictures: new WorkQueue(picturesAtOnce),
     pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
+    bodyWorkers: new BodyWorkers(picturesAtOnce),
   };
+  app.addHook('onClose', () => routes.bodyWorkers.close());
   addScript(app, traitements(context), routes);
   addScript(app, addParent(context), routes);
   addScript(app, fetchPersonne(context), routes);

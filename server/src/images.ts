@@ -4,7 +4,6 @@ import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'nod
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
-import { decodeBase64 } from './base64';
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type PictureType = (typeof PICTURE_TYPES)[number];
@@ -23,12 +22,10 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
 sharp.cache(false);
 
 /**
- * Decodes standard Base64 and accepts only a JPEG, PNG or WebP picture of at most `maxBytes` and
- * `MAX_PICTURE_PIXELS`, read from its header before anything is decoded.
+ * Accepts only a JPEG, PNG or WebP picture of at most `maxBytes` and `MAX_PICTURE_PIXELS`, read from its
+ * header before anything is decoded; `bytes` is null when the field sent was not standard Base64.
  */
-export async function decodePicture(base64: string, maxBytes: number): Promise<Picture> {
-  if ((base64.length / 4) * 3 - 2 > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
-  const bytes = decodeBase64(base64);
+export async function decodePicture(bytes: Buffer | null, maxBytes: number): Promise<Picture> {
   if (bytes === null) throw new PictureError('image : Base64 invalide');
   if (bytes.length > maxBytes) throw new PictureError(`image : plus de ${maxBytes} octets`);
   const type = await fileTypeFromBuffer(bytes);

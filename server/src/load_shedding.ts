@@ -2,7 +2,8 @@
 // join a queue without end.
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, BadInput } from './script';
+import { BadInput } from './bad_input';
+import { API_PREFIX } from './script';
 import type { ServerLimits } from './server_limits';
 
 const OVERLOADED = 'serveur surchargé : réessayez dans quelques secondes';

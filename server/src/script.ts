@@ -3,10 +3,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy, WrongPasswords } from './access';
+import { BadInput } from './bad_input';
 import type { BodyBudget } from './body_budget';
+import type { BodyWorkers } from './body_workers';
 import { sendJsonPieces, sendJsonText } from './content_coding';
 import { PictureError } from './images';
 import type { JsonPieces } from './json_pieces';
+import type { BodyFormat, PictureBody } from './picture_body';
 import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
 import type { Store } from './store/store';
@@ -24,16 +27,6 @@ export type Answer =
   /** A JSON array kept in pieces, sent streamed. */
   | { status?: number; jsonPieces: JsonPieces };
 
-/** Input the script refuses, with the reason sent back to the caller. */
-export class BadInput extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
-
 export interface ScriptContext {
   store: Store;
   maxPictureBytes: number;
@@ -48,110 +41,40 @@ export interface ScriptContext {
 /** Largest body of the scripts without a picture: a bracelet code of 512 characters, each escaped, fits. */
 export const SMALL_BODY_BYTES = 8 * 1024;
 
-export interface Script<I> {
+interface ScriptBase<I> {
   /** File name under the prefix, e.g. "traitements.php". */
   name: string;
-  /** The body carries a picture: it may take the server's whole body limit, else `SMALL_BODY_BYTES`. */
-  takesPicture?: boolean;
-  /** `request` only for what the access checks put there (the device key, the client's address). */
-  read(body: Buffer, request: FastifyRequest): I | Promise<I>;
   /** `request` only for what the access checks put there (the device key). */
   run(input: I, request: FastifyRequest): Promise<Answer>;
   /** The script's failure answer for a reason. */
   refuse(reason: string): Answer;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function text(body: Buffer): string {
-  try {
-    return utf8.decode(body);
-  } catch {
-    throw new BadInput("corps de requête : ce n'est pas du texte UTF-8");
-  }
+/** A script whose body is small (`SMALL_BODY_BYTES`), read on the event loop. */
+interface SmallBodyScript<I> extends ScriptBase<I> {
+  pictureBody?: undefined;
+  /** `request` only for what the access checks put there (the device key, the client's address). */
+  read(body: Buffer, request: FastifyRequest): I | Promise<I>;
 }
 
-/** A URL-encoded form; a field given twice is refused rather than guessed. */
-export function readForm(body: Buffer): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const [key, value] of new URLSearchParams(text(body))) {
-    if (Object.hasOwn(fields, key)) throw new BadInput(`champ en double : ${key}`);
-    fields[key] = value;
-  }
-  return fields;
+/** A script whose body may carry a picture, up to the server's body limit, read first on a worker thread. */
+interface PictureBodyScript<I> extends ScriptBase<I> {
+  /** The body's form, JSON or URL-encoded. */
+  pictureBody: BodyFormat;
+  /** `request` only for what the access checks put there (the device key, the client's address). */
+  read(body: PictureBody, request: FastifyRequest): Promise<I>;
 }
 
-/** JSON; a key given twice in an object is refused, as a form's field is, and so is nesting past a bound. */
-export function readJson(body: Buffer): unknown {
-  const json = text(body);
-  checkStructure(json);
-  try {
-    return JSON.parse(json);
-  } catch {
-    throw new BadInput("corps de requête : ce n'est pas du JSON valide");
-  }
-}
+export type Script<I> = SmallBodyScript<I> | PictureBodyScript<I>;
 
-/** Deeper than any body of the protocol (one object of texts), shallow enough to cost nothing. */
-export const MAX_JSON_DEPTH = 16;
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-/**
- * One pass outside the strings, before the parser: depth and each object's keys. Strings are skipped with
- * `indexOf`, so a picture's Base64 costs a native search. Text that is not JSON is left to the parser.
- */
-function checkStructure(json: string): void {
-  const keys: (Set<string> | null)[] = [];
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    if (c === QUOTE) {
-      const end = stringEnd(json, i);
-      if (end < 0) return;
-      const objectKeys = keys[keys.length - 1];
-      if (objectKeys != null && nextSignificant(json, end + 1) === ':') {
-        const raw = json.slice(i + 1, end);
-        const key = raw.includes('\\') ? decodedKey(json.slice(i, end + 1)) : raw;
-        if (objectKeys.has(key)) throw new BadInput(`clé JSON en double : ${key}`);
-        objectKeys.add(key);
-      }
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      if (keys.length >= MAX_JSON_DEPTH) {
-        throw new BadInput(`corps de requête : JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`);
-      }
-      keys.push(c === 0x7b ? new Set() : null);
-    } else if (c === 0x7d || c === 0x5d) {
-      keys.pop();
-    }
-  }
-}
-
-/** Index of the quote that ends the string opening at `start`, or -1. */
-function stringEnd(json: string, start: number): number {
-  for (let at = json.indexOf('"', start + 1); at >= 0; at = json.indexOf('"', at + 1)) {
-    let backslashes = 0;
-    while (json.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return at;
-  }
-  return -1;
-}
-
-function nextSignificant(json: string, from: number): string | undefined {
-  for (let i = from; i < json.length; i++) {
-    const c = json.charAt(i);
-    if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return c;
-  }
-  return undefined;
-}
-
-function decodedKey(quoted: string): string {
-  try {
-    return JSON.parse(quoted) as string;
-  } catch {
-    throw new BadInput("corps de requête : ce n'est pas du JSON valide");
-  }
+/** What the scripts' routes share: the store's waits, and the bounds and threads of the picture bodies. */
+export interface ScriptRoutes {
+  waits: StoreWaits;
+  /** Picture bodies read (worker thread, then decoding) at once. */
+  pictures: WorkQueue;
+  /** Bytes of picture bodies held at once. */
+  pictureBodies: BodyBudget;
+  bodyWorkers: BodyWorkers;
 }
 
 export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
@@ -164,25 +87,31 @@ export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infe
 
 /**
  * The route of a script: its body limit checked from Content-Length and while the body arrives, before any
- * parse; its store work counted by `waits`, which sheds load when the store falls behind; the reading of
- * a body with a picture waits until its bytes fit in `pictureBodies`, and its reading in `pictures`.
+ * parse; its store work counted by `waits`, which sheds load when the store falls behind; a body with a
+ * picture waits until its bytes fit in `pictureBodies`, and its reading (worker thread, then the picture's
+ * decoding) in `pictures`.
  */
 export function addScript<I>(
   app: FastifyInstance,
   script: Script<I>,
-  { waits, pictures, pictureBodies }: { waits: StoreWaits; pictures: WorkQueue; pictureBodies: BodyBudget },
+  { waits, pictures, pictureBodies, bodyWorkers }: ScriptRoutes,
 ): void {
   const serverLimit = app.initialConfig.bodyLimit ?? 0;
-  const bodyLimit = script.takesPicture === true ? serverLimit : Math.min(SMALL_BODY_BYTES, serverLimit);
+  const bodyLimit = script.pictureBody === undefined ? Math.min(SMALL_BODY_BYTES, serverLimit) : serverLimit;
+  const read = (body: Buffer, request: FastifyRequest): I | Promise<I> => {
+    if (script.pictureBody === undefined) return script.read(body, request);
+    const format = script.pictureBody;
+    return pictures.run(async () => script.read(await bodyWorkers.read(body, format), request));
+  };
   app.post(
     API_PREFIX + script.name,
     {
       bodyLimit,
       // After the access checks: a refused request holds nothing.
       onRequest:
-        script.takesPicture === true
-          ? (request, reply) => pictureBodies.admit(request, reply, bodyLimit)
-          : undefined,
+        script.pictureBody === undefined
+          ? undefined
+          : (request, reply) => pictureBodies.admit(request, reply, bodyLimit),
       errorHandler: (error, request, reply) => {
         const { status, reason } = failure(error, bodyLimit);
         if (status === 500) request.log.error(error);
@@ -192,10 +121,7 @@ export function addScript<I>(
     },
     async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      // A picture's body is read (text, JSON, Base64, decoding) in the queue, which bounds the memory it takes.
-      const input = await (script.takesPicture === true
-        ? pictures.run(() => script.read(body, request))
-        : script.read(body, request));
+      const input = await read(body, request);
       return send(reply, await waits.track(script.run(input, request)));
     },
   );

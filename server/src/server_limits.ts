@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
-import { BadInput } from './script';
+import { BadInput } from './bad_input';
 
 /** Each limit in milliseconds, a count or a rate; 0 turns it off. */
 export interface ServerLimits {

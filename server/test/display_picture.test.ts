@@ -136,14 +136,14 @@ describe('pictures refused for their pixels', () => {
     ['a PNG of a few kilobytes that declares 16000 × 16000 pixels', blackPng(16_000), '16000 × 16000'],
     ['one just past the bound', blackPng(7072), '7072 × 7072'],
   ])('%s is refused before it is decoded', async (_name, bytes, size) => {
-    await expect(decodePicture(bytes.toString('base64'), 10 * 1024 * 1024)).rejects.toThrow(
+    await expect(decodePicture(bytes, 10 * 1024 * 1024)).rejects.toThrow(
       `image : ${size} pixels, plus que les 50 millions acceptés`,
     );
   });
 
   it('one at the bound is accepted', async () => {
     expect(7071 * 7071).toBeLessThanOrEqual(MAX_PICTURE_PIXELS);
-    const decoded = await decodePicture(blackPng(7071).toString('base64'), 10 * 1024 * 1024);
+    const decoded = await decodePicture(blackPng(7071), 10 * 1024 * 1024);
     expect(decoded.contentType).toBe('image/png');
   });
 });

@@ -6,7 +6,8 @@ import { TEST_ACCESS_WORD, TEST_ACCESS_WORD_HASH } from '../../test/test_setting
 import type { FastifyRequest } from 'fastify';
 import { WrongPasswords } from '../src/access';
 import type { AppOptions } from '../src/app';
-import { API_PREFIX, MAX_JSON_DEPTH, readJson } from '../src/script';
+import { MAX_JSON_DEPTH, readJson } from '../src/body_text';
+import { API_PREFIX } from '../src/script';
 import { form, getPicture, jsonText, post, STORES, storedPictures, testBackends } from './backend';
 import { newMessage, noiseJpeg, registration } from './fixtures';
 

@@ -1,7 +1,7 @@
 // The coordinators' console at /console: its page, sign-in and the JSON routes of its pages, behind their
 // own access check and answering failures as JSON.
 import type { FastifyInstance } from 'fastify';
-import { BadInput } from '../script';
+import { BadInput } from '../bad_input';
 import type { SecurityEvents } from '../security_events';
 import type { SessionLimits } from '../store/operators';
 import type { Store } from '../store/store';

@@ -1,6 +1,7 @@
 // "fetchPersonne.php": the children of one status, in registration order (found ones as far back as set).
 import { z } from 'zod';
-import { readForm, validate, type Script, type ScriptContext } from '../script';
+import { readForm } from '../body_text';
+import { validate, type Script, type ScriptContext } from '../script';
 
 export const fetchPersonneForm = z.object({
   action: z.literal('FETCH_PERSONNE'),

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { displayPicture } from '../display_picture';
 import { decodePicture, type Picture } from '../images';
+import type { PictureBody } from '../picture_body';
 
 interface TextShape {
   /** Length in Unicode code points, so that an emoji or an accent counts as one character. */
@@ -70,12 +71,10 @@ export const braceletCode = storedText(MAX_CODE_LENGTH, { code: true }).refine(
 
 export const messageCode = z.string().regex(MESSAGE_CODE, 'code de message invalide');
 
-export const NO_PICTURE = '000';
-
-/** The Base64 picture field, "000" meaning none. */
+/** The Base64 picture field, "000" meaning none; by then its Base64 is taken out (see picture_body.ts). */
 export const pictureField = z.string();
 
-/** The picture sent in `field`, checked, at the size it is shown; null for "000". */
-export async function readPicture(field: string, maxBytes: number): Promise<Picture | null> {
-  return field === NO_PICTURE ? null : displayPicture(await decodePicture(field, maxBytes));
+/** The picture the body carried, checked, at the size it is shown; null for none. */
+export async function readPicture(body: PictureBody, maxBytes: number): Promise<Picture | null> {
+  return body.picture === undefined ? null : displayPicture(await decodePicture(body.picture, maxBytes));
 }

@@ -1,7 +1,8 @@
 // "readCodeBar.php": identifies the child wearing a bracelet and records who scanned it.
 import { z } from 'zod';
 import { requestKeyHash } from '../request_actor';
-import { readJson, validate, type Script, type ScriptContext } from '../script';
+import { readJson } from '../body_text';
+import { validate, type Script, type ScriptContext } from '../script';
 import { braceletCode, storedText } from './fields';
 
 export const readCodeBarBody = z.object({

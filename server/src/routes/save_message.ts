@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { Picture } from '../images';
 import { editorPasswordRefusal } from '../editor_password';
 import { requestActor, requestKeyHash } from '../request_actor';
-import { BadInput, readForm, validate, type Answer, type Script, type ScriptContext } from '../script';
+import { BadInput } from '../bad_input';
+import { validate, type Answer, type Script, type ScriptContext } from '../script';
 import type { MessageInput } from '../store/store';
 import { messageCode, pictureField, readPicture, storedText } from './fields';
 
@@ -47,9 +48,9 @@ export const saveMessage = ({
   wrongPasswords,
 }: ScriptContext): Script<Change> => ({
   name: 'saveMessage.php',
-  takesPicture: true,
+  pictureBody: 'form',
   read: async (body, request) => {
-    const input = validate(saveMessageForm, readForm(body));
+    const input = validate(saveMessageForm, body.fields);
     // Checked before the picture is decoded: a refused change costs no more than the hash.
     if (agents !== 'open') {
       wrongPasswords?.check(request);
@@ -68,7 +69,7 @@ export const saveMessage = ({
     if (input.action === 'DELETE_SMS') return { action: input.action, code: input.id };
     if (input.titre === '' && input.contenue.trim() === '') throw new BadInput('titre ou texte requis');
     const message = { titre: input.titre, contenue: input.contenue };
-    const picture = await readPicture(input.image_name, maxPictureBytes);
+    const picture = await readPicture(body, maxPictureBytes);
     return input.action === 'ADD_SMS'
       ? { action: input.action, message, picture }
       : { action: input.action, code: input.id, message, picture };

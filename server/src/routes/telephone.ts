@@ -1,7 +1,8 @@
 // The two enrolment scripts: a telephone number in international form, answered "x", "0" or "1".
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { readForm, validate, type Script } from '../script';
+import { readForm } from '../body_text';
+import { validate, type Script } from '../script';
 import type { Enrolment } from '../store/store';
 
 export const telephoneForm = z.object({

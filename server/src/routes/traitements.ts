@@ -1,6 +1,7 @@
 // "traitements.php": signs a field agent's telephone number up, with the device key the request carries.
 import { requestKeyHash } from '../request_actor';
-import { BadInput, type ScriptContext } from '../script';
+import { BadInput } from '../bad_input';
+import type { ScriptContext } from '../script';
 import { telephoneScript } from './telephone';
 
 export const traitements = ({ store, agents, events }: ScriptContext) =>

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Picture } from '../images';
 import { requestActor } from '../request_actor';
-import { readJson, validate, type Script, type ScriptContext } from '../script';
+import { validate, type Script, type ScriptContext } from '../script';
 import type { ChildInput } from '../store/store';
 import { braceletCode, pictureField, readPicture, storedText } from './fields';
 
@@ -28,9 +28,9 @@ interface Registration {
 
 export const uploadImage = ({ store, maxPictureBytes }: ScriptContext): Script<Registration> => ({
   name: 'upload_image.php',
-  takesPicture: true,
+  pictureBody: 'json',
   read: async (body) => {
-    const input = validate(uploadImageBody, readJson(body));
+    const input = validate(uploadImageBody, body.fields);
     return {
       child: {
         code: input.code,
@@ -43,7 +43,7 @@ export const uploadImage = ({ store, maxPictureBytes }: ScriptContext): Script<R
         nomParent: input.nom_parent,
         etat: input.bool,
       },
-      picture: await readPicture(input.image_name, maxPictureBytes),
+      picture: await readPicture(body, maxPictureBytes),
     };
   },
   run: async ({ child, picture }, request) => {
