@@ -49,6 +49,20 @@ const failures = new Map<string, number>();
 // stops, one answer per connection with the time since a request of seconds before (ping showed 3 s).
 const latencies: number[] = [];
 let began = performance.now();
+const prepared =
+  load.requestsFile === undefined
+    ? undefined
+    : (JSON.parse(readFileSync(load.requestsFile, 'utf8')) as PreparedRequest[]).map((r) => ({
+        method: load.method,
+        ...r,
+        headers: { ...load.headers, ...r.headers },
+      }));
+// Each connection starts at a place of its own in the list: all starting at its head, the first phones
+// would get a scan from every connection of every run, and pass their own rate limit.
+const rotated = (list: NonNullable<typeof prepared>) => {
+  const at = Math.floor(Math.random() * list.length);
+  return [...list.slice(at), ...list.slice(0, at)];
+};
 const result = await new Promise<autocannon.Result>((resolve, reject) => {
   const instance = autocannon(
     {
@@ -59,15 +73,14 @@ const result = await new Promise<autocannon.Result>((resolve, reject) => {
       headers: load.headers,
       body,
       requests:
-        load.requestsFile !== undefined
-          ? (JSON.parse(readFileSync(load.requestsFile, 'utf8')) as PreparedRequest[]).map((r) => ({
-              method: load.method,
-              ...r,
-              headers: { ...load.headers, ...r.headers },
-            }))
+        prepared !== undefined
+          ? prepared
           : after === undefined
             ? undefined
             : numbers.map((n) => ({ method: load.method, body: `${before}${n}${after}` })),
+      ...(prepared !== undefined && {
+        setupClient: (client: autocannon.Client) => client.setRequests(rotated(prepared)),
+      }),
     },
     (error, done) => (error === null ? resolve(done) : reject(error)),
   );
