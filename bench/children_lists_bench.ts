@@ -4,6 +4,7 @@
 // registrations (10 a second) and list requests go on, and the server's memory (peak RSS). Once with the
 // default days of found children, once with all of them. BENCH_CHILDREN (default 1,000,000),
 // BENCH_ROUNDS (default 5) rounds of BENCH_SECONDS (default 5); median (min–max) over rounds.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -248,13 +249,10 @@ async function benchStore(kind: Kind) {
       const scanCounts: number[] = [];
       const pingP999: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        let end = () => undefined as unknown;
-        const stop = new Promise<void>((resolve) => (end = resolve));
-        const background = Promise.all([registrations(origin, stop), listing(origin, stop)]);
+        const load = backgroundLoad(origin, (round + 1) * 1_000_000);
         const scanned = await scans(origin);
         const anchor = await scans(origin, true);
-        end();
-        const [, times] = await background;
+        const times = await load.stop();
         scanCounts.push(scanned.count);
         pingP999.push(anchor.p999);
         p999.push(scanned.p999);
@@ -298,10 +296,51 @@ async function benchStore(kind: Kind) {
   }
 }
 
-console.log(
-  `${CHILDREN} children, ${ROUNDS} rounds of ${SECONDS} s; ${cpus().length} CPUs, load average ` +
-    `${loadavg()[0]?.toFixed(1)}; 10 agents scanning, each from its own address behind a trusted proxy`,
-);
-const kinds = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Kind[];
-for (const kind of kinds) await benchStore(kind);
-console.log(`\nload average at the end ${loadavg()[0]?.toFixed(1)}`);
+/**
+ * The registrations and list requests of a round, in a process of its own: decoding list answers of
+ * megabytes in the agents' own process would delay their scans, and the figures with them. Its list times
+ * come back when it is stopped.
+ */
+function backgroundLoad(origin: string, firstNumber: number): { stop(): Promise<number[]> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/children_lists_bench.ts', 'background', origin, String(firstNumber)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      const code = await exited;
+      if (code !== 0) throw new Error(`background load ended with ${code}`);
+      return JSON.parse(out) as number[];
+    },
+  };
+}
+
+/** The background process: registrations and lists until SIGTERM, then the lists' times on standard output. */
+async function background(origin: string, firstNumber: number): Promise<void> {
+  registered = firstNumber;
+  let end = () => undefined as unknown;
+  const stop = new Promise<void>((resolve) => (end = resolve));
+  process.once('SIGTERM', () => end());
+  const [, times] = await Promise.all([registrations(origin, stop), listing(origin, stop)]);
+  process.stdout.write(JSON.stringify(times));
+  // Without waiting for the idle connections of fetch to close.
+  process.exit(0);
+}
+
+if (process.argv[2] === 'background') {
+  await background(process.argv[3] ?? '', Number(process.argv[4]));
+} else {
+  console.log(
+    `${CHILDREN} children, ${ROUNDS} rounds of ${SECONDS} s; ${cpus().length} CPUs, load average ` +
+      `${loadavg()[0]?.toFixed(1)}; 10 agents scanning, each from its own address behind a trusted proxy; ` +
+      'registrations and lists from a process of their own',
+  );
+  const kinds = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Kind[];
+  for (const kind of kinds) await benchStore(kind);
+  console.log(`\nload average at the end ${loadavg()[0]?.toFixed(1)}`);
+}
