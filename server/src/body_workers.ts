@@ -20,6 +20,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** Bodies up to this size are read on the calling thread. */
+export const READ_HERE_BYTES = 64 * 1024;
+
 /** A buffer's memory can move to the other thread when the buffer is the whole of it (not a slice of a pool). */
 const movable = (bytes: Uint8Array): ArrayBuffer[] =>
   bytes.byteOffset === 0 &&
@@ -60,8 +63,12 @@ export class BodyWorkers {
     private readonly entry = new URL('./body_worker.mjs', import.meta.url),
   ) {}
 
-  /** The body's fields and picture, as `readPictureBody` gives them; the body's memory may move away. */
+  /**
+   * The body's fields and picture, as `readPictureBody` gives them; the body's memory may move away. A body
+   * of a few kilobytes (a message without picture) is read here at once: the trip would cost more.
+   */
   async read(body: Buffer, format: BodyFormat): Promise<PictureBody> {
+    if (body.length <= READ_HERE_BYTES) return readPictureBody(body, format);
     const worker = await this.take();
     return new Promise<PictureBody>((resolve, reject) => {
       this.busy.set(worker, { resolve, reject });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BadInput } from '../src/bad_input';
-import { BodyWorkers } from '../src/body_workers';
+import { BodyWorkers, READ_HERE_BYTES } from '../src/body_workers';
 
 const open: BodyWorkers[] = [];
 afterEach(async () => {
@@ -20,16 +20,25 @@ const owned = (text: string) => {
   return body;
 };
 
+/** Room enough in a body that it goes to a thread. */
+const padding = 'x'.repeat(READ_HERE_BYTES);
+
 const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250, 251, 252]);
 const base64 = picture.toString('base64');
 
 describe('picture bodies read on worker threads', () => {
   it.each([
-    ['JSON', 'json' as const, JSON.stringify({ code: 'KA-1', image_name: base64 })],
-    ['a form', 'form' as const, `code=KA-1&image_name=${encodeURIComponent(base64)}`],
-  ])('%s: the fields, and the picture decoded out of its field', async (_name, format, text) => {
+    ['JSON', 'json' as const, JSON.stringify({ code: padding, image_name: base64 }), padding],
+    ['a form', 'form' as const, `code=${padding}&image_name=${encodeURIComponent(base64)}`, padding],
+    [
+      'a small body, read here',
+      'json' as const,
+      JSON.stringify({ code: 'KA-1', image_name: base64 }),
+      'KA-1',
+    ],
+  ])('%s: the fields, and the picture decoded out of its field', async (_name, format, text, code) => {
     const read = await workers().read(owned(text), format);
-    expect(read.fields).toStrictEqual({ code: 'KA-1', image_name: '' });
+    expect(read.fields).toStrictEqual({ code, image_name: '' });
     expect(read.picture).toStrictEqual(picture);
   });
 
@@ -51,9 +60,13 @@ describe('picture bodies read on worker threads', () => {
   });
 
   it.each([
-    ['a key given twice', '{"code":"a","code":"b"}', 'clé JSON en double : code'],
-    ['text that is not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), "ce n'est pas du texte UTF-8"],
-    ['nesting past the bound', '['.repeat(100), 'JSON imbriqué'],
+    ['a key given twice', `{"code":"a","pad":"${padding}","code":"b"}`, 'clé JSON en double : code'],
+    [
+      'text that is not UTF-8',
+      Buffer.concat([Buffer.from(padding), Buffer.from([0xff])]),
+      "ce n'est pas du texte UTF-8",
+    ],
+    ['nesting past the bound', `${'['.repeat(100)}"${padding}"`, 'JSON imbriqué'],
   ])('%s is refused with its reason, as on the event loop', async (_name, body, reason) => {
     const refused = workers().read(Buffer.from(body), 'json');
     await expect(refused).rejects.toBeInstanceOf(BadInput);
@@ -62,8 +75,9 @@ describe('picture bodies read on worker threads', () => {
 
   it('a thread that ends fails its body alone; the next bodies get a new thread', async () => {
     const pool = workers(1, new URL('./failing_body_worker.mjs', import.meta.url));
-    const [failed, next] = [pool.read(owned('exit'), 'json'), pool.read(owned('{"a":"1"}'), 'json')];
+    const next = JSON.stringify({ a: padding });
+    const [failed, read] = [pool.read(owned(`exit${padding}`), 'json'), pool.read(owned(next), 'json')];
     await expect(failed).rejects.toThrow('fil de lecture arrêté (3)');
-    expect((await next).fields).toStrictEqual({ a: '1' });
+    expect((await read).fields).toStrictEqual({ a: padding });
   });
 });
