@@ -1,6 +1,6 @@
 // Pictures: Base64 decoding with type and size checks, and atomic files for the embedded store.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, opendir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
@@ -43,6 +43,9 @@ export async function decodePicture(bytes: Buffer | null, maxBytes: number): Pro
   return { bytes, contentType };
 }
 
+/** Names checked for leftovers between two turns of the event loop. */
+const CHECKED_PER_TURN = 5000;
+
 /** The name the server gives a picture file. */
 export const PICTURE_FILE_NAME = /^[0-9a-f-]{36}$/;
 const TEMP_DIR = '.tmp';
@@ -70,18 +73,25 @@ export class PictureFiles {
 
   /**
    * Removes the files no record names, which a crash may have left, while the server runs: the folder is
-   * listed first, then the names are read (`named`), and files written meanwhile are never leftovers.
+   * listed first, then the names are read (`named`), and files written meanwhile are never leftovers. At a
+   * million files, listing and checking at once held the event loop for seconds: the folder is read in
+   * batches, and the check gives the loop a turn every few thousand names.
    */
   async removeLeftovers(named: () => Promise<ReadonlySet<string>>, signal: AbortSignal): Promise<void> {
     const recent = new Set<string>();
     this.recent = recent;
     try {
-      const listed = await readdir(this.dir);
+      const listed: string[] = [];
+      for await (const entry of await opendir(this.dir, { bufferSize: 1024 })) {
+        if (signal.aborted) return;
+        listed.push(entry.name);
+      }
       const referenced = await named();
-      for (const name of listed) {
+      for (const [i, name] of listed.entries()) {
         if (signal.aborted) return;
         if (PICTURE_FILE_NAME.test(name) && !referenced.has(name) && !recent.has(name))
           await rm(join(this.dir, name), { force: true });
+        else if (i % CHECKED_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       await syncDir(this.dir);
     } finally {
