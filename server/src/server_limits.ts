@@ -1,5 +1,5 @@
 // Time-outs and bounds, so that slow clients and a stalled database cannot hold the server.
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
@@ -84,13 +84,13 @@ export function addConnectionBounds(
   }
   if (limits.minBodyBytesPerSecond > 0) {
     app.addHook('preParsing', async (request, _reply, payload) =>
-      request.raw.complete || !hasBody(request.headers)
+      arrived(request.raw) || !hasBody(request.headers)
         ? payload
         : paced(payload, limits.minBodyBytesPerSecond, limits.bodyGraceMs),
     );
   }
   app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
+    if (arrived(request.raw)) return;
     reply.header('connection', 'close');
     lingerOnClose(request.raw.socket);
   });
@@ -153,6 +153,14 @@ function paced(payload: Readable, rate: number, graceMs: number): Readable {
   payload.once('error', (error) => body.destroy(error));
   payload.pipe(body);
   return body;
+}
+
+/**
+ * The whole body is in: read to its end, or all its declared bytes waiting to be read (a scan's body comes
+ * in the headers' packet, and Node marks the request complete only once it is read).
+ */
+function arrived(request: IncomingMessage): boolean {
+  return request.complete || request.readableLength >= Number(request.headers['content-length'] ?? NaN);
 }
 
 function hasBody(headers: IncomingHttpHeaders): boolean {
