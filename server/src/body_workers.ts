@@ -20,6 +20,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A thread's heap for the objects that outlive a collection, in MB. */
+const OLD_SPACE_MB = 128;
+
 /** Bodies up to this size are read on the calling thread. */
 export const READ_HERE_BYTES = 64 * 1024;
 
@@ -92,7 +95,10 @@ export class BodyWorkers {
 
   private start(): Worker {
     this.started++;
-    const worker = new Worker(this.entry);
+    // A bound that makes the thread collect its garbage (three strings of a body's size each time) before
+    // its heap grows far: without it, four threads added 200 MB under 50 uploads at once. A body's own
+    // reading needs at most four times the body limit (15 MB).
+    const worker = new Worker(this.entry, { resourceLimits: { maxOldGenerationSizeMb: OLD_SPACE_MB } });
     worker.unref();
     worker.on('message', (outcome: Outcome) => {
       const pending = this.busy.get(worker);

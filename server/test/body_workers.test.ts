@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_PICTURE_BYTES } from '../src/app';
 import { BadInput } from '../src/bad_input';
 import { BodyWorkers, READ_HERE_BYTES } from '../src/body_workers';
 
@@ -52,11 +53,16 @@ describe('picture bodies read on worker threads', () => {
     if (expected === undefined) expect(read.fields).toStrictEqual(fields);
   });
 
-  it('the body moves to the thread that reads it: the event loop does not parse it', async () => {
-    const body = owned(JSON.stringify({ image_name: Buffer.alloc(3_000_000, 7).toString('base64') }));
-    const read = await workers().read(body, 'json');
-    expect(body.length).toBe(0);
-    expect(read.picture?.length).toBe(3_000_000);
+  it('the body moves to the thread that reads it, the largest the server takes included, twice over', async () => {
+    const pool = workers(1);
+    for (let i = 0; i < 2; i++) {
+      const body = owned(
+        JSON.stringify({ image_name: Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES, i).toString('base64') }),
+      );
+      const read = await pool.read(body, 'json');
+      expect(body.length).toBe(0);
+      expect(read.picture?.length).toBe(DEFAULT_MAX_PICTURE_BYTES);
+    }
   });
 
   it.each([
