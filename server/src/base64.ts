@@ -14,6 +14,14 @@ export function decodeBase64(text: string): Buffer | null {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length !== (text.length / 4) * 3 - padding) return null;
-  if (bytes.subarray(0, (head / 4) * 3).toString('base64') !== text.slice(0, head)) return null;
+  // Encoded again a slice at a time: all at once would be a second string the size of the text.
+  const headBytes = (head / 4) * 3;
+  for (let at = 0; at < headBytes; at += CHECKED_BYTES) {
+    const end = Math.min(at + CHECKED_BYTES, headBytes);
+    if (bytes.subarray(at, end).toString('base64') !== text.slice((at / 3) * 4, (end / 3) * 4)) return null;
+  }
   return bytes;
 }
+
+/** Bytes encoded again at a time: a multiple of 3, so that each slice's text ends on a group. */
+const CHECKED_BYTES = 48 * 1024;

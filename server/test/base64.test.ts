@@ -32,6 +32,7 @@ describe('decodeBase64', () => {
     ['a foreign character in the middle', spoil(big.length / 2, '!')],
     ['a padding sign in the middle', spoil(big.length / 2, 'QQ==')],
     ['a line break in the middle', spoil(4000, '\n')],
+    ['foreign characters across two slices of the check', spoil(65_534, '!!!!')],
     ['the URL-safe alphabet', spoil(100, '-_')],
     ['one character short', big.slice(1)],
     ['three padding signs', big.slice(0, -3) + '==='],
