@@ -43,8 +43,8 @@ export async function decodePicture(bytes: Buffer | null, maxBytes: number): Pro
   return { bytes, contentType };
 }
 
-/** Names checked for leftovers between two turns of the event loop. */
-const CHECKED_PER_TURN = 5000;
+/** Names read from the folder and checked at a time, between two turns of the event loop. */
+const LEFTOVER_BATCH = 1000;
 
 /** The name the server gives a picture file. */
 export const PICTURE_FILE_NAME = /^[0-9a-f-]{36}$/;
@@ -73,27 +73,34 @@ export class PictureFiles {
 
   /**
    * Removes the files no record names, which a crash may have left, while the server runs: the folder is
-   * listed first, then the names are read (`named`), and files written meanwhile are never leftovers. At a
-   * million files, listing and checking at once held the event loop for seconds: the folder is read in
-   * batches, and the check gives the loop a turn every few thousand names.
+   * read in batches, and `referenced` tells which names of a batch a record names (by the records'
+   * index), so that neither the listing nor the names of a million pictures are ever held at once; files
+   * written meanwhile are never leftovers.
    */
-  async removeLeftovers(named: () => Promise<ReadonlySet<string>>, signal: AbortSignal): Promise<void> {
+  async removeLeftovers(
+    referenced: (names: readonly string[]) => Promise<ReadonlySet<string>>,
+    signal: AbortSignal,
+  ): Promise<void> {
     const recent = new Set<string>();
     this.recent = recent;
     try {
-      const listed: string[] = [];
-      for await (const entry of await opendir(this.dir, { bufferSize: 1024 })) {
+      let batch: string[] = [];
+      const check = async () => {
+        const kept = await referenced(batch);
+        for (const name of batch) {
+          if (signal.aborted) return;
+          if (!kept.has(name) && !recent.has(name)) await rm(join(this.dir, name), { force: true });
+        }
+        batch = [];
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      for await (const entry of await opendir(this.dir, { bufferSize: LEFTOVER_BATCH })) {
         if (signal.aborted) return;
-        listed.push(entry.name);
+        if (PICTURE_FILE_NAME.test(entry.name)) batch.push(entry.name);
+        if (batch.length >= LEFTOVER_BATCH) await check();
       }
-      const referenced = await named();
-      for (const [i, name] of listed.entries()) {
-        if (signal.aborted) return;
-        if (PICTURE_FILE_NAME.test(name) && !referenced.has(name) && !recent.has(name))
-          await rm(join(this.dir, name), { force: true });
-        else if (i % CHECKED_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-      }
-      await syncDir(this.dir);
+      if (batch.length > 0) await check();
+      if (!signal.aborted) await syncDir(this.dir);
     } finally {
       this.recent = undefined;
     }

@@ -23,11 +23,30 @@ describe('leftover pictures looked for while the server runs', () => {
     await files.clearTemporary();
     let during = '';
     // An upload is under way while the records' names are read: its record is not committed yet.
-    await files.removeLeftovers(async () => {
-      during = await files.put(Buffer.from('uploaded meanwhile'));
-      return new Set([named]);
+    await files.removeLeftovers(async (names) => {
+      during ||= await files.put(Buffer.from('uploaded meanwhile'));
+      return new Set(names.filter((name) => name === named));
     }, new AbortController().signal);
     expect((await readdir(dir)).sort()).toStrictEqual(['.tmp', named, during].sort());
     expect(await readdir(join(dir, '.tmp'))).toStrictEqual([]);
+  });
+
+  it('checks the folder batch by batch: every batch is asked about, and only its leftovers go', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kesora-leftovers-'));
+    dirs.push(dir);
+    const files = new PictureFiles(dir);
+    await files.clearTemporary();
+    const names = Array.from({ length: 2500 }, () => randomUUID());
+    await Promise.all(names.map((name) => writeFile(join(dir, name), 'x')));
+    // Every other file is named by a record.
+    const named = new Set(names.filter((_, i) => i % 2 === 0));
+    const asked: number[] = [];
+    await files.removeLeftovers(async (batch) => {
+      asked.push(batch.length);
+      return new Set(batch.filter((name) => named.has(name)));
+    }, new AbortController().signal);
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.reduce((sum, n) => sum + n, 0)).toBe(2500);
+    expect((await readdir(dir)).filter((name) => name !== '.tmp').sort()).toStrictEqual([...named].sort());
   });
 });

@@ -124,31 +124,22 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     rows: (from, to, since) => Promise.resolve(listRows.all({ from, to, since })),
   };
   // Leftover pictures are looked for once serving: at a million pictures the scan took five times the rest
-  // of the start-up. Names are read in slices, with a turn of the event loop between them.
+  // of the start-up. Each batch of names is looked up in the records' pictures and the versions' kept ones.
   const leftovers = new AbortController();
-  // The records' pictures and the ones their versions keep ("as rowid": SQLite names an integer key's rowid by the key).
-  const sliceStatements = ['pictures', 'kept_pictures'].map((table) =>
-    sightings.prepare<[number], { rowid: number; file: string | null }>(
-      `select rowid as rowid, file from ${table} where rowid > ? order by rowid limit 10000`,
-    ),
-  );
-  const pictureNames = async () => {
-    const names = new Set<string>();
-    for (const namesAfter of sliceStatements) {
-      for (let last = 0; !leftovers.signal.aborted;) {
-        const slice = namesAfter.all(last);
-        if (slice.length === 0) break;
-        for (const row of slice) if (row.file !== null) names.add(row.file);
-        last = slice.at(-1)?.rowid ?? last;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    }
-    return names;
+  const referencedNames = sightings
+    .prepare<[string, string], string>(
+      `select file from pictures where file in (select value from json_each(?))
+       union select file from kept_pictures where file in (select value from json_each(?))`,
+    )
+    .pluck();
+  const referenced = (names: readonly string[]) => {
+    const json = JSON.stringify(names);
+    return Promise.resolve(new Set(referencedNames.all(json, json)));
   };
   const scan =
     opening.removeLeftovers === true
       ? files
-          .removeLeftovers(pictureNames, leftovers.signal)
+          .removeLeftovers(referenced, leftovers.signal)
           .catch((error: unknown) => opening.log?.error({ err: error }, 'images orphelines non supprimées'))
       : Promise.resolve();
   // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
