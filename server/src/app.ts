@@ -82,6 +82,12 @@ export interface AppOptions {
 
 export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
+/**
+ * Threads that read picture bodies: a 9 MB photo's takes 40–60 ms, so two read 30–50 a second, more than
+ * the upload limits let in; each, with its TypeScript loader, holds about 33 MB.
+ */
+const BODY_THREADS = 2;
+
 /** Picture bodies of the largest size held at once; more wait to be read. */
 const PICTURE_BODIES = 8;
 
@@ -147,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     waits,
     pictures: new WorkQueue(picturesAtOnce),
     pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
-    bodyWorkers: new BodyWorkers(picturesAtOnce),
+    bodyWorkers: new BodyWorkers(Math.min(BODY_THREADS, picturesAtOnce)),
   };
   app.addHook('onClose', () => routes.bodyWorkers.close());
   addScript(app, traitements(context), routes);

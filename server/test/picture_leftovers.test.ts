@@ -36,7 +36,7 @@ describe('leftover pictures looked for while the server runs', () => {
     dirs.push(dir);
     const files = new PictureFiles(dir);
     await files.clearTemporary();
-    const names = Array.from({ length: 2500 }, () => randomUUID());
+    const names: string[] = Array.from({ length: 2500 }, () => randomUUID());
     await Promise.all(names.map((name) => writeFile(join(dir, name), 'x')));
     // Every other file is named by a record.
     const named = new Set(names.filter((_, i) => i % 2 === 0));
