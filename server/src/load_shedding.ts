@@ -8,6 +8,8 @@ import type { ServerLimits } from './server_limits';
 
 const OVERLOADED = 'serveur surchargé : réessayez dans quelques secondes';
 const PING = `${API_PREFIX}ping`;
+/** How often the event loop's delay is sampled, in ms. */
+const SAMPLE_MS = 250;
 
 /** The store calls under way, oldest first, so that a stalled database shows before the time-outs end them. */
 export class StoreWaits {
@@ -37,11 +39,18 @@ export async function addLoadShedding(
   waits: StoreWaits,
 ): Promise<void> {
   if (limits.maxEventLoopDelayMs > 0) {
+    // The plugin samples the loop's mean delay over each interval: the start-up's own work (migrations,
+    // loading the modules) would read as a lag in the first sample after it, and shed the first requests.
+    let shedFrom = Infinity;
+    app.addHook('onReady', async () => {
+      shedFrom = performance.now() + 2 * SAMPLE_MS;
+    });
     await app.register(underPressure, {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
-      sampleInterval: 250,
+      sampleInterval: SAMPLE_MS,
       // Rejected, so that the route's own failure form answers (the scripts', or plain text elsewhere).
-      pressureHandler: () => Promise.reject(new BadInput(OVERLOADED, 503)),
+      pressureHandler: () =>
+        performance.now() < shedFrom ? undefined : Promise.reject(new BadInput(OVERLOADED, 503)),
     });
   }
   if (limits.maxDatabaseWaitMs > 0) {

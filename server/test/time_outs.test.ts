@@ -339,6 +339,16 @@ describe('a frozen PostgreSQL', () => {
 describe('a busy event loop', () => {
   const backends = testBackends('sqlite');
 
+  it('a lag while the server starts sheds none of its first requests', async () => {
+    const { app } = await backends.build({ limits: { maxEventLoopDelayMs: 100 } });
+    // Start-up work that holds the loop (migrations, modules loading) before the server is ready.
+    const end = Date.now() + 600;
+    while (Date.now() < end);
+    // The loop's next turn reads the lag; the first requests come as soon as the server listens.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await post(app, 'loadMessages.php', undefined)).status).toBe(200);
+  });
+
   it('new requests get 503 in the script’s form while the loop lags, and are answered again after', async () => {
     const { app } = await backends.build({ limits: { maxEventLoopDelayMs: 100 } });
     const list = () => post(app, 'loadMessages.php', undefined);
