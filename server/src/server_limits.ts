@@ -89,8 +89,10 @@ export function addConnectionBounds(
         : paced(payload, limits.minBodyBytesPerSecond, limits.bodyGraceMs),
     );
   }
+  // A request answered before the route read its body (refused, or past a limit) ends its connection,
+  // whole body or not: a refused client pays a new connection for its next try.
   app.addHook('onSend', async (request, reply) => {
-    if (arrived(request.raw)) return;
+    if (request.raw.complete) return;
     reply.header('connection', 'close');
     lingerOnClose(request.raw.socket);
   });
