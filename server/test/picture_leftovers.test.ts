@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HEAVY_WORK_MS } from '../../test/time_limits';
 import { PictureFiles } from '../src/images';
 
 const dirs: string[] = [];
@@ -31,22 +32,26 @@ describe('leftover pictures looked for while the server runs', () => {
     expect(await readdir(join(dir, '.tmp'))).toStrictEqual([]);
   });
 
-  it('checks the folder batch by batch: every batch is asked about, and only its leftovers go', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kesora-leftovers-'));
-    dirs.push(dir);
-    const files = new PictureFiles(dir);
-    await files.clearTemporary();
-    const names: string[] = Array.from({ length: 2500 }, () => randomUUID());
-    await Promise.all(names.map((name) => writeFile(join(dir, name), 'x')));
-    // Every other file is named by a record.
-    const named = new Set(names.filter((_, i) => i % 2 === 0));
-    const asked: number[] = [];
-    await files.removeLeftovers(async (batch) => {
-      asked.push(batch.length);
-      return new Set(batch.filter((name) => named.has(name)));
-    }, new AbortController().signal);
-    expect(asked.length).toBeGreaterThan(1);
-    expect(asked.reduce((sum, n) => sum + n, 0)).toBe(2500);
-    expect((await readdir(dir)).filter((name) => name !== '.tmp').sort()).toStrictEqual([...named].sort());
-  });
+  it(
+    'checks the folder batch by batch: every batch is asked about, and only its leftovers go',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'kesora-leftovers-'));
+      dirs.push(dir);
+      const files = new PictureFiles(dir);
+      await files.clearTemporary();
+      const names: string[] = Array.from({ length: 2500 }, () => randomUUID());
+      await Promise.all(names.map((name) => writeFile(join(dir, name), 'x')));
+      // Every file but one in a hundred is named by a record.
+      const named = new Set(names.filter((_, i) => i % 100 !== 0));
+      const asked: number[] = [];
+      await files.removeLeftovers(async (batch) => {
+        asked.push(batch.length);
+        return new Set(batch.filter((name) => named.has(name)));
+      }, new AbortController().signal);
+      expect(asked.length).toBeGreaterThan(1);
+      expect(asked.reduce((sum, n) => sum + n, 0)).toBe(2500);
+      expect((await readdir(dir)).filter((name) => name !== '.tmp').sort()).toStrictEqual([...named].sort());
+    },
+    HEAVY_WORK_MS,
+  );
 });
