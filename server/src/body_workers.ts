@@ -4,16 +4,16 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { BadInput } from './bad_input';
 import { readPictureBody, type BodyFormat, type PictureBody } from './picture_body';
 
+/** One body to read; a thread reads one at a time, so its answer is that body's. */
 interface Job {
-  id: number;
   body: Uint8Array;
   format: BodyFormat;
 }
 
 type Outcome =
-  | { id: number; read: { fields: unknown; picture?: Uint8Array | null } }
-  | { id: number; refused: { message: string; status: number } }
-  | { id: number; failed: string };
+  | { read: { fields: unknown; picture?: Uint8Array | null } }
+  | { refused: { message: string; status: number } }
+  | { failed: string };
 
 interface Pending {
   resolve(body: PictureBody): void;
@@ -36,16 +36,16 @@ const movable = (bytes: Uint8Array): ArrayBuffer[] =>
 
 /** The worker's side: each body read as `readPictureBody` does, its picture's bytes moved back. */
 export function serveBodyReads(port: MessagePort): void {
-  port.on('message', ({ id, body, format }: Job) => {
+  port.on('message', ({ body, format }: Job) => {
     let outcome: Outcome;
     try {
       const read = readPictureBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), format);
-      outcome = { id, read };
+      outcome = { read };
     } catch (error) {
       outcome =
         error instanceof BadInput
-          ? { id, refused: { message: error.message, status: error.statusCode } }
-          : { id, failed: String(error) };
+          ? { refused: { message: error.message, status: error.statusCode } }
+          : { failed: String(error) };
     }
     port.postMessage(outcome, 'read' in outcome && outcome.read.picture ? movable(outcome.read.picture) : []);
   });
@@ -57,7 +57,6 @@ export class BodyWorkers {
   private readonly busy = new Map<Worker, Pending>();
   private readonly waiting: ((worker: Worker) => void)[] = [];
   private started = 0;
-  private nextId = 0;
   private closed = false;
 
   /** `entry`: the threads' script, a parameter so that tests can make a thread fail. */
@@ -75,7 +74,7 @@ export class BodyWorkers {
     const worker = await this.take();
     return new Promise<PictureBody>((resolve, reject) => {
       this.busy.set(worker, { resolve, reject });
-      worker.postMessage({ id: this.nextId++, body, format } satisfies Job, movable(body));
+      worker.postMessage({ body, format } satisfies Job, movable(body));
     });
   }
 
