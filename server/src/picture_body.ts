@@ -1,14 +1,14 @@
 // The body of a script that carries a picture, read whole: its text, its fields, and the picture's Base64
-// decoded. It runs on a worker thread (body_workers.ts), where parsing megabytes holds no other request.
+// decoded. Large ones are read on a worker thread (body_workers.ts), where parsing megabytes holds no other request.
 import { decodeBase64 } from './base64';
 import { readForm, readJson } from './body_text';
 
 export type BodyFormat = 'json' | 'form';
 
-export const NO_PICTURE = '000';
+const NO_PICTURE = '000';
 
 /** The field that carries the picture, in Base64, or "000" for none. */
-export const PICTURE_FIELD = 'image_name';
+const PICTURE_FIELD = 'image_name';
 
 export interface PictureBody {
   /** The fields as sent, but a picture's Base64, taken out for `picture`: the field is then the empty text. */
