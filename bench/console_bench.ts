@@ -4,16 +4,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { hashPassword } from '../server/src/console/password_hash';
 import { openPostgresStore } from '../server/src/store/postgres_store';
-import { openSqliteStore, SQLITE_FILE } from '../server/src/store/sqlite_store';
+import { openSqliteStore } from '../server/src/store/sqlite_store';
 import { startPostgres } from '../server/test/postgres_cluster';
-import { CHILDREN, DEVICES, deviceIdOf, fill, type Kind } from './history_fill';
+import { CHILDREN, DEVICES, deviceIdOf, fillStore, type Kind } from './history_fill';
 import { formatSpread, spread } from './runs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -60,17 +57,7 @@ async function filledStore(kind: Kind, dir: string, databaseUrl: string | undefi
   } finally {
     await store.close();
   }
-  const db = new Kysely<unknown>({
-    dialect:
-      databaseUrl === undefined
-        ? new SqliteDialect({ database: new SQLite(join(dir, SQLITE_FILE)) })
-        : new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }),
-  });
-  try {
-    await fill(kind, async (query) => void (await query.execute(db)));
-  } finally {
-    await db.destroy();
-  }
+  await fillStore(kind, dir, databaseUrl);
 }
 
 async function bench(kind: Kind): Promise<boolean> {

@@ -3,14 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { openPostgresStore } from '../server/src/store/postgres_store';
-import { openSqliteStore, SQLITE_FILE } from '../server/src/store/sqlite_store';
+import { openSqliteStore } from '../server/src/store/sqlite_store';
 import type { Store } from '../server/src/store/store';
 import { startPostgres } from '../server/test/postgres_cluster';
-import { CHILDREN, DEVICES, deviceIdOf, EVENTS, fill, type Kind } from './history_fill';
+import { CHILDREN, DEVICES, deviceIdOf, EVENTS, fillStore, type Kind } from './history_fill';
 import { formatSpread, spread } from './runs';
 
 const RUNS = 51;
@@ -46,18 +43,7 @@ async function bench(kind: Kind): Promise<void> {
         : await openPostgresStore(databaseUrl, { statementTimeoutMs: 0 });
     try {
       const started = performance.now();
-      // A connection of its own fills the store: the fill is not what is measured.
-      const db = new Kysely<unknown>({
-        dialect:
-          databaseUrl === undefined
-            ? new SqliteDialect({ database: new SQLite(join(dir, SQLITE_FILE)) })
-            : new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }),
-      });
-      try {
-        await fill(kind, async (query) => void (await query.execute(db)));
-      } finally {
-        await db.destroy();
-      }
+      await fillStore(kind, dir, databaseUrl);
       console.log(
         `${kind} : ${CHILDREN} enfants remplis en ${((performance.now() - started) / 1000).toFixed(0)} s`,
       );

@@ -1,6 +1,10 @@
 // The store the console benchmarks read: 1,000,000 children with one version each, their search terms,
 // sightings, security events and devices, made by the database itself.
-import { sql, type RawBuilder } from 'kysely';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { SQLITE_FILE } from '../server/src/store/sqlite_store';
 
 export const CHILDREN = Number(process.env.BENCH_CHILDREN ?? 1_000_000);
 export const SIGHTINGS = CHILDREN;
@@ -24,7 +28,7 @@ const padded = (kind: Kind, expression: string, width: number) =>
 export const deviceIdOf = (i: number): string => `dea${String(i).padStart(9, '0')}`;
 
 /** A store of CHILDREN children with one version each, their search terms, sightings, events and devices. */
-export async function fill(kind: Kind, run: (query: RawBuilder<unknown>) => Promise<void>): Promise<void> {
+async function fill(kind: Kind, run: (query: RawBuilder<unknown>) => Promise<void>): Promise<void> {
   const code = padded(kind, 'i', 7);
   const tel = padded(kind, 'i', 7);
   const given = sql.raw('(i % 5000)');
@@ -60,4 +64,19 @@ export async function fill(kind: Kind, run: (query: RawBuilder<unknown>) => Prom
       'admitted', '2026-01-01 10:00:00', '2026-01-02 10:00:00'
     from (${numbers(kind, DEVICES)}) n`);
   await run(sql.raw(kind === 'sqlite' ? 'analyze' : 'vacuum analyze'));
+}
+
+/** Fills a migrated store over a connection of its own: the fill is not what the benchmarks measure. */
+export async function fillStore(kind: Kind, dir: string, databaseUrl: string | undefined): Promise<void> {
+  const db = new Kysely<unknown>({
+    dialect:
+      databaseUrl === undefined
+        ? new SqliteDialect({ database: new SQLite(join(dir, SQLITE_FILE)) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }),
+  });
+  try {
+    await fill(kind, async (query) => void (await query.execute(db)));
+  } finally {
+    await db.destroy();
+  }
 }
