@@ -7,7 +7,7 @@ import { BadInput } from './bad_input';
 import { API_PREFIX, SMALL_BODY_BYTES } from './script';
 import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
-import { deviceKeyHash } from './store/devices';
+import { requestKeyHash } from './request_actor';
 import type { Store } from './store/store';
 
 /**
@@ -17,8 +17,6 @@ import type { Store } from './store/store';
 export const AGENT_POLICIES = ['approval', 'signup', 'open'] as const;
 export type AgentPolicy = (typeof AGENT_POLICIES)[number];
 
-/** The query parameter carrying the device key (base64url, no padding). */
-export const DEVICE_KEY_PARAMETER = 'appareil';
 export const NOT_ADMITTED = { error: 'appareil non autorisé' };
 
 /** Requests per minute (wrong passwords: per hour); per device key and per address. */
@@ -69,14 +67,6 @@ const LIMITED = new Set(
 const UPLOADS = new Set(['upload_image.php', 'saveMessage.php'].map((s) => API_PREFIX + s));
 // Sign-up is how a device asks to be admitted; ping is the app's connectivity probe.
 const OPEN_ROUTES = new Set([SIGN_UP, `${API_PREFIX}ping`]);
-const DEVICE_KEY = /^[A-Za-z0-9_-]{22,128}$/;
-
-/** The device key a request carries, or null when it has none of a key's shape. */
-export function deviceKeyOf(request: FastifyRequest): string | null {
-  const value = (request.query as Record<string, unknown> | undefined)?.[DEVICE_KEY_PARAMETER];
-  return typeof value === 'string' && DEVICE_KEY.test(value) ? value : null;
-}
-
 /** A host name or an IP literal, with an optional port: one value, nothing after it. */
 const HOST_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
 
@@ -153,8 +143,7 @@ export async function addAccessControl(
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url;
     if (route === undefined || !route.startsWith(API_PREFIX)) return;
-    const key = deviceKeyOf(request);
-    const keyHash = key === null ? null : deviceKeyHash(key);
+    const keyHash = requestKeyHash(request);
     if (options.policy !== 'open' && !OPEN_ROUTES.has(route)) {
       const state = keyHash === null ? undefined : await options.waits.track(store.admission.state(keyHash));
       if (state !== 'admitted') {
@@ -170,7 +159,7 @@ export async function addAccessControl(
       }
     }
     try {
-      await limits?.(route, request, key !== null);
+      await limits?.(route, request, keyHash !== null);
     } catch (error) {
       if (error instanceof BadInput && error.statusCode === 429)
         options.events.report({
@@ -210,13 +199,13 @@ async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
       timeWindow: MINUTE_MS,
       keyGenerator: (request) => `${prefix}:${part(request)}`,
     });
-  const perDevice = limiter(limits.perDevice, 'device', (request) =>
-    deviceKeyHash(deviceKeyOf(request) ?? ''),
-  );
+  const perDevice = limiter(limits.perDevice, 'device', (request) => requestKeyHash(request) ?? '');
   const perAddress = limiter(limits.perAddress, 'address', (request) => request.ip);
   const signUp = limiter(limits.signUpPerAddress, 'sign-up', (request) => request.ip);
-  const uploadsPerDevice = limiter(limits.uploadsPerDevice, 'upload-device', (request) =>
-    deviceKeyHash(deviceKeyOf(request) ?? ''),
+  const uploadsPerDevice = limiter(
+    limits.uploadsPerDevice,
+    'upload-device',
+    (request) => requestKeyHash(request) ?? '',
   );
   const uploadsPerAddress = limiter(limits.uploadsPerAddress, 'upload-address', (request) => request.ip);
 
@@ -280,10 +269,10 @@ export class WrongPasswords {
   }
 
   private keys(request: FastifyRequest): [string, number][] {
-    const key = deviceKeyOf(request);
+    const keyHash = requestKeyHash(request);
     const address: [string, number] = [`address:${request.ip}`, this.limits.wrongPasswordsPerAddress];
-    return key === null
+    return keyHash === null
       ? [address]
-      : [address, [`device:${deviceKeyHash(key)}`, this.limits.wrongPasswordsPerDevice]];
+      : [address, [`device:${keyHash}`, this.limits.wrongPasswordsPerDevice]];
   }
 }

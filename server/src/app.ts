@@ -190,6 +190,7 @@ async function openStore(
   try {
     const store = await openSqliteStore(options.dataDir, {
       removeLeftovers: true,
+      checkpointThread: true,
       log,
       foundDays: options.foundDays,
     });

@@ -14,6 +14,7 @@ import {
   type Sighting,
 } from './kysely_store';
 import { migrate, requireLatest } from './migrate';
+import { checkpointOnThread } from './sqlite_checkpoints';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -31,6 +32,8 @@ export interface SqliteOpening {
   migrate?: boolean;
   /** Days of found children the found list carries; null: all. */
   foundDays?: FoundDays;
+  /** Checkpoints on a thread of their own (the server), not on the connection whose commit passes the bound. */
+  checkpointThread?: boolean;
 }
 
 export async function openSqliteStore(dataDir: string, opening: SqliteOpening = {}): Promise<Store> {
@@ -68,6 +71,8 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const sightings = new SQLite(file);
   sightings.pragma('synchronous = NORMAL');
   sightings.pragma('busy_timeout = 5000');
+  const checkpoints =
+    opening.checkpointThread === true ? checkpointOnThread(file, [database, sightings], opening.log) : null;
   const findChild = sightings
     .prepare<[string], string>(`select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`)
     .pluck();
@@ -159,6 +164,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     close: async () => {
       leftovers.abort();
       await scan;
+      await checkpoints?.close();
       sightings.close();
     },
   });
