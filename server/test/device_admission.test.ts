@@ -38,7 +38,7 @@ function fakeStore() {
 describe('device states kept in memory', () => {
   it('are read once, and again after any reported change', async () => {
     const store = fakeStore();
-    const admission = new DeviceAdmission(store.devices, store.changes);
+    const admission = new DeviceAdmission(store.devices, store.changes, () => undefined);
     expect([await admission.state('k'), await admission.state('k')]).toEqual(['admitted', 'admitted']);
     expect(store.reads()).toBe(1);
     store.set('revoked');
@@ -48,7 +48,7 @@ describe('device states kept in memory', () => {
 
   it('a read that began before a change is answered but not kept', async () => {
     const store = fakeStore();
-    const admission = new DeviceAdmission(store.devices, store.changes);
+    const admission = new DeviceAdmission(store.devices, store.changes, () => undefined);
     store.hold(true);
     const early = admission.state('k');
     // The revocation commits while the read of the former state is on its way back.
@@ -59,16 +59,26 @@ describe('device states kept in memory', () => {
     expect(await admission.state('k')).toBe('revoked');
   });
 
-  it('are read again after a minute, so that "last seen" is still written', async () => {
+  it('are kept past a minute, and mark the device seen once a minute without reading it', async () => {
     const store = fakeStore();
     let now = 0;
-    const admission = new DeviceAdmission(store.devices, store.changes, () => now);
+    const seen: string[] = [];
+    const admission = new DeviceAdmission(
+      store.devices,
+      store.changes,
+      (key) => seen.push(key),
+      () => now,
+    );
     await admission.state('k');
     now = 59_000;
     await admission.state('k');
-    expect(store.reads()).toBe(1);
+    expect(seen).toEqual([]);
     now = 61_000;
     await admission.state('k');
-    expect(store.reads()).toBe(2);
+    await admission.state('k');
+    now = 125_000;
+    await admission.state('k');
+    expect(seen).toEqual(['k', 'k']);
+    expect(store.reads()).toBe(1);
   });
 });

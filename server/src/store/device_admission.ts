@@ -1,6 +1,6 @@
 // The state of each device as admission reads it, kept in memory: read from the store once, then kept until
-// the store reports a change of any device's admission (seen by the next request, in every process) or a
-// minute passes, so that "last seen" is still written about once a minute.
+// the store reports a change of any device's admission (seen by the next request, in every process). A phone
+// that scans once a minute or less would otherwise cost a read each time; "last seen" is marked from here.
 import type { DeviceState, Devices } from './devices';
 
 /** Reports changes of the devices' admission, whoever made them (this process, another, an operator). */
@@ -12,16 +12,19 @@ export interface DeviceChanges {
 
 /** Devices kept: one entry per phone in use, about a hundred bytes each. */
 const MAX_KEPT = 100_000;
-const KEPT_MS = 60_000;
+/** A device kept is marked seen again once this long has passed, as the store marks the devices it reads. */
+const SEEN_EVERY_MS = 60_000;
 
 export class DeviceAdmission {
-  private readonly kept = new Map<string, { state: DeviceState; until: number }>();
+  private readonly kept = new Map<string, { state: DeviceState; seenAgain: number }>();
   /** Raised whenever the kept states are dropped: a read that began before must not be kept. */
   private generation = 0;
 
   constructor(
     private readonly devices: Pick<Devices, 'state'>,
     private readonly changes: DeviceChanges,
+    /** Records that a device was seen now, without holding the request. */
+    private readonly seen: (keyHash: string) => void,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -29,13 +32,19 @@ export class DeviceAdmission {
   async state(keyHash: string): Promise<DeviceState | undefined> {
     this.dropIfChanged();
     const hit = this.kept.get(keyHash);
-    if (hit !== undefined && hit.until > this.now()) return hit.state;
+    if (hit !== undefined) {
+      if (hit.seenAgain <= this.now()) {
+        hit.seenAgain = this.now() + SEEN_EVERY_MS;
+        this.seen(keyHash);
+      }
+      return hit.state;
+    }
     const generation = this.generation;
     const state = await this.devices.state(keyHash);
     this.dropIfChanged();
     if (state !== undefined && generation === this.generation) {
       if (this.kept.size >= MAX_KEPT) this.kept.clear();
-      this.kept.set(keyHash, { state, until: this.now() + KEPT_MS });
+      this.kept.set(keyHash, { state, seenAgain: this.now() + SEEN_EVERY_MS });
     }
     return state;
   }

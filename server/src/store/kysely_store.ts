@@ -208,8 +208,9 @@ export class KyselyStore implements Store {
     });
     this.lists = new ChildrenLists(dialect.listSource, dialect.foundDays);
     this.lastSeen = new LastSeen(db, log);
-    this.devices = new Devices(db, dialect.findDevice, (keyHash) => this.lastSeen.mark(keyHash));
-    this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges);
+    const seen = (keyHash: string) => this.lastSeen.mark(keyHash);
+    this.devices = new Devices(db, dialect.findDevice, seen);
+    this.admission = new DeviceAdmission(this.devices, dialect.deviceChanges, seen);
     this.admission.watch(this.devices);
     this.operators = new Operators(db);
     this.history = new History(db, dialect.keeping);
