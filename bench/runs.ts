@@ -17,3 +17,12 @@ export function spread(values: readonly number[]): Spread {
 export function formatSpread({ median, min, max }: Spread, digits: number): string {
   return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
 }
+
+export const STORE_KINDS = ['sqlite', 'postgres'] as const;
+export type StoreKind = (typeof STORE_KINDS)[number];
+
+/** The stores a benchmark measures: both, or those BENCH_STORES names ("sqlite", "postgres" or both, comma-separated). */
+export function benchStores(): StoreKind[] {
+  const named = process.env.BENCH_STORES?.split(',').map((s) => s.trim());
+  return named === undefined ? [...STORE_KINDS] : STORE_KINDS.filter((kind) => named.includes(kind));
+}

@@ -11,7 +11,7 @@ import { API_PREFIX } from '../server/src/script';
 import { noiseJpeg, registration } from '../server/test/fixtures';
 import { startPostgres } from '../server/test/postgres_cluster';
 import type { Load, LoadResult } from './load_generator';
-import { formatSpread, spread } from './runs';
+import { benchStores, formatSpread, spread, type StoreKind } from './runs';
 
 const CHILDREN = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -179,7 +179,7 @@ async function measure(origin: string, files: Bodies): Promise<Figure[]> {
   ];
 }
 
-async function benchStore(kind: 'sqlite' | 'postgres', files: Bodies) {
+async function benchStore(kind: StoreKind, files: Bodies) {
   const cluster = kind === 'postgres' ? await startPostgres({ durable: true }) : undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'kesora-bench-'));
   try {
@@ -222,7 +222,7 @@ try {
       'synced to disk).',
   );
   let missed = false;
-  for (const kind of ['sqlite', 'postgres'] as const) {
+  for (const kind of benchStores()) {
     const figures = await benchStore(kind, files);
     console.log(`\n${kind}: median (min–max) of ${RUNS} runs`);
     for (const figure of figures) {

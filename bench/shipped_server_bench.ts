@@ -15,7 +15,7 @@ import { SQLITE_FILE } from '../server/src/store/sqlite_store';
 import { startPostgres } from '../server/test/postgres_cluster';
 import { spawnServer, stopServers } from '../server/test/server_process';
 import type { Load, LoadResult, PreparedRequest } from './load_generator';
-import { formatSpread, spread } from './runs';
+import { benchStores, formatSpread, spread, type StoreKind } from './runs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -112,7 +112,7 @@ function phoneRequests(path: string, body: (n: number) => string | undefined): P
   }));
 }
 
-async function benchStore(kind: 'sqlite' | 'postgres', work: string) {
+async function benchStore(kind: StoreKind, work: string) {
   const cluster = kind === 'postgres' ? await startPostgres({ durable: true }) : undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'kesora-shipped-'));
   try {
@@ -183,7 +183,7 @@ try {
       `${PHONES} phones admitted, ${CHILDREN} children; npm run server --agents approval --trust-proxy ${PROXY}`,
   );
   let missed = false;
-  for (const kind of ['sqlite', 'postgres'] as const) {
+  for (const kind of benchStores()) {
     const { ratios, rates } = await benchStore(kind, work);
     console.log(`\n${kind}: median (min–max) of ${RUNS} runs`);
     for (const connections of [10, 50]) {
