@@ -1,6 +1,7 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
 import { availableParallelism } from 'node:os';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
 import {
   addAccessControl,
@@ -28,6 +29,7 @@ import { addRequestLog, loggerOptions } from './request_log';
 import { SecurityEvents } from './security_events';
 import { addErrorAnswers, addScript, routerFailure, type ScriptContext, type ScriptRoutes } from './script';
 import { BodyBudget } from './body_budget';
+import { readBody } from './body_reader';
 import { BodyWorkers } from './body_workers';
 import { addLoadShedding, StoreWaits } from './load_shedding';
 import {
@@ -120,7 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addErrorAnswers(app);
   // Scripts read their body themselves, whatever content type the request names.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
+    readBody(payload, request.headers['content-length'], request.routeOptions.bodyLimit ?? bodyLimit),
+  );
 
   await addAccessControl(app, store, {
     policy: options.agents,
