@@ -1,7 +1,6 @@
 // The back-end: the scripts, the picture folder and the built app, over one store.
 import { availableParallelism } from 'node:os';
-import type { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessWordHash } from '../../src/settings_rules';
 import {
   addAccessControl,
@@ -27,9 +26,15 @@ import { uploadImage } from './routes/upload_image';
 import { lockDataFolder } from './data_lock';
 import { addRequestLog, loggerOptions } from './request_log';
 import { SecurityEvents } from './security_events';
-import { addErrorAnswers, addScript, routerFailure, type ScriptContext, type ScriptRoutes } from './script';
+import {
+  addBodyReading,
+  addErrorAnswers,
+  addScript,
+  routerFailure,
+  type ScriptContext,
+  type ScriptRoutes,
+} from './script';
 import { BodyBudget } from './body_budget';
-import { readBody } from './body_reader';
 import { BodyWorkers } from './body_workers';
 import { addLoadShedding, StoreWaits } from './load_shedding';
 import {
@@ -120,11 +125,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The events still queued are written before the store closes.
   app.addHook('onClose', () => events.flush().then(() => opened.close()));
   addErrorAnswers(app);
-  // Scripts read their body themselves, whatever content type the request names.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
-    readBody(payload, request.headers['content-length'], request.routeOptions.bodyLimit ?? bodyLimit),
-  );
 
   await addAccessControl(app, store, {
     policy: options.agents,
@@ -157,9 +157,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     waits,
     pictures: new WorkQueue(picturesAtOnce),
     pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
-    bodyWorkers: new BodyWorkers(Math.min(BODY_THREADS, picturesAtOnce)),
   };
-  app.addHook('onClose', () => routes.bodyWorkers.close());
+  const bodyWorkers = new BodyWorkers(Math.min(BODY_THREADS, picturesAtOnce));
+  app.addHook('onClose', () => bodyWorkers.close());
+  addBodyReading(app, bodyWorkers);
   addScript(app, traitements(context), routes);
   addScript(app, addParent(context), routes);
   addScript(app, fetchPersonne(context), routes);

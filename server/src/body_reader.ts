@@ -1,6 +1,6 @@
-// Request bodies read into one buffer of their declared length as their pieces arrive. Gathering the pieces
-// and joining them at the end held every piece of an upload at once and then copied 12 MB in one go on the
-// event loop; a buffer of its own can also move to a worker thread without a copy.
+// Request bodies taken piece by piece as they arrive, bounded by the route's limit: copied into one buffer of
+// their declared length, or handed on (to a worker thread). Gathering the pieces and joining them at the end
+// held every piece of an upload at once and then copied 12 MB in one go on the event loop.
 import type { Readable } from 'node:stream';
 import { BadInput } from './bad_input';
 
@@ -9,44 +9,66 @@ export class BodyTooLarge extends Error {
   readonly statusCode = 413;
 }
 
+/** The Content-Length header as a number of bytes; undefined without one (a chunked body). */
+export function declaredBytes(header: string | undefined): number | undefined {
+  if (header === undefined) return undefined;
+  const bytes = Number(header);
+  if (!(Number.isSafeInteger(bytes) && bytes >= 0)) throw new BadInput('longueur de corps invalide');
+  return bytes;
+}
+
 /**
- * The body as one buffer; rejects with `BodyTooLarge` once it passes `limit` (from its declared length,
- * before any byte is read, or while it arrives), with a 400 when it ends short of its declared length, and
- * with the payload's own error (a body too slow).
+ * Hands each piece of the body to `take` as it arrives; resolves once the body ended whole. Rejects with
+ * `BodyTooLarge` once it passes `limit` (from its declared length, before any byte is read, or while it
+ * arrives), with a 400 when it ends short of its declared length, and with the payload's own error (a body
+ * too slow).
  */
-export function readBody(
+export function receiveBody(
   payload: Readable,
-  declaredLength: string | undefined,
+  declared: number | undefined,
   limit: number,
-): Promise<Buffer> {
-  const declared = declaredLength === undefined ? undefined : Number(declaredLength);
-  if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0))
-    return Promise.reject(new BadInput('longueur de corps invalide'));
+  take: (piece: Buffer, offset: number) => void,
+): Promise<void> {
   if (declared !== undefined && declared > limit) return Promise.reject(new BodyTooLarge());
   if (payload.destroyed) return Promise.reject(new BadInput('corps de requête incomplet'));
-  return new Promise<Buffer>((resolve, reject) => {
-    // Without a declared length (chunked), the pieces are kept and joined at the end.
-    const whole = declared === undefined ? null : Buffer.allocUnsafeSlow(declared);
-    const pieces: Buffer[] = [];
+  return new Promise<void>((resolve, reject) => {
     let received = 0;
     const settle = (error: Error | null) => {
       payload.off('data', onData).off('end', onEnd).off('error', settle).off('close', onClose);
-      if (error !== null) return reject(error);
-      if (whole === null) return resolve(Buffer.concat(pieces, received));
-      if (received < whole.length) return reject(new BadInput('corps de requête incomplet'));
-      resolve(whole);
+      if (error !== null) reject(error);
+      else if (received < (declared ?? 0)) reject(new BadInput('corps de requête incomplet'));
+      else resolve();
     };
     const onData = (piece: Buffer) => {
-      if (received + piece.length > (whole?.length ?? limit)) {
+      if (received + piece.length > (declared ?? limit)) {
         payload.pause();
         return settle(new BodyTooLarge());
       }
-      if (whole === null) pieces.push(piece);
-      else piece.copy(whole, received);
-      received += piece.length;
+      // The piece may move to another thread, after which it is empty here.
+      const length = piece.length;
+      take(piece, received);
+      received += length;
     };
     const onEnd = () => settle(null);
     const onClose = () => settle(new BadInput('corps de requête incomplet'));
     payload.on('data', onData).once('end', onEnd).once('error', settle).once('close', onClose);
   });
+}
+
+/** The body as one buffer of its own (which can move to another thread), as `receiveBody` bounds it. */
+export async function readBody(
+  payload: Readable,
+  declared: number | undefined,
+  limit: number,
+): Promise<Buffer> {
+  if (declared === undefined) {
+    // Without a declared length (chunked), the pieces are kept and joined at the end.
+    const pieces: Buffer[] = [];
+    await receiveBody(payload, declared, limit, (piece) => pieces.push(piece));
+    return Buffer.concat(pieces);
+  }
+  if (declared > limit) throw new BodyTooLarge();
+  const whole = Buffer.allocUnsafeSlow(declared);
+  await receiveBody(payload, declared, limit, (piece, offset) => piece.copy(whole, offset));
+  return whole;
 }

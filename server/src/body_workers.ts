@@ -1,14 +1,16 @@
 // Picture bodies read on worker threads: the text of a 9 MB photo's upload, its JSON or form and its Base64
-// take tens of milliseconds of CPU, which on the event loop would hold every other request that long.
+// take tens of milliseconds of CPU, which on the event loop would hold every other request that long. The
+// body's pieces move to the thread as they arrive: held here, the megabytes of many uploads at once made
+// the event loop collect its garbage in full every few dozen milliseconds.
+import type { Readable } from 'node:stream';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { BadInput } from './bad_input';
+import { readBody, receiveBody } from './body_reader';
 import { readPictureBody, type BodyFormat, type PictureBody } from './picture_body';
 
-/** One body to read; a thread reads one at a time, so its answer is that body's. */
-interface Job {
-  body: Uint8Array;
-  format: BodyFormat;
-}
+/** To a thread: a piece of a body, its end (then read it), or its failure (forget it). */
+type ToThread =
+  { id: number; piece: Uint8Array } | { id: number; end: BodyFormat } | { id: number; failed: true };
 
 type Outcome =
   | { read: { fields: unknown; picture?: Uint8Array | null } }
@@ -18,6 +20,12 @@ type Outcome =
 interface Pending {
   resolve(body: PictureBody): void;
   reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** The bodies this thread holds, by id. */
+  bodies: Map<number, Pending>;
 }
 
 /** A thread's heap for the objects that outlive a collection, in MB. */
@@ -34,30 +42,37 @@ const movable = (bytes: Uint8Array): ArrayBuffer[] =>
     ? [bytes.buffer]
     : [];
 
-/** The worker's side: each body read as `readPictureBody` does, its picture's bytes moved back. */
+/** The worker's side: each body's pieces kept until its end, then read as `readPictureBody` does. */
 export function serveBodyReads(port: MessagePort): void {
-  port.on('message', ({ body, format }: Job) => {
+  const bodies = new Map<number, Buffer[]>();
+  port.on('message', (message: ToThread) => {
+    const pieces = bodies.get(message.id) ?? [];
+    if ('piece' in message) {
+      const { buffer, byteOffset, byteLength } = message.piece;
+      pieces.push(Buffer.from(buffer, byteOffset, byteLength));
+      bodies.set(message.id, pieces);
+      return;
+    }
+    bodies.delete(message.id);
+    if ('failed' in message) return;
     let outcome: Outcome;
     try {
-      const read = readPictureBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), format);
-      outcome = { read };
+      outcome = { read: readPictureBody(Buffer.concat(pieces), message.end) };
     } catch (error) {
       outcome =
         error instanceof BadInput
           ? { refused: { message: error.message, status: error.statusCode } }
           : { failed: String(error) };
     }
-    port.postMessage(outcome, 'read' in outcome && outcome.read.picture ? movable(outcome.read.picture) : []);
+    const picture = 'read' in outcome ? outcome.read.picture : undefined;
+    port.postMessage({ id: message.id, outcome }, picture ? movable(picture) : []);
   });
 }
 
-/** Up to `size` threads, started when first needed; a thread that fails fails its body alone and is replaced. */
+/** Up to `size` threads, started when first needed; a thread that fails fails the bodies it held, and is replaced. */
 export class BodyWorkers {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Pending>();
-  private readonly waiting: ((worker: Worker) => void)[] = [];
-  private started = 0;
-  private closed = false;
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
 
   /** `entry`: the threads' script, a parameter so that tests can make a thread fail. */
   constructor(
@@ -66,43 +81,57 @@ export class BodyWorkers {
   ) {}
 
   /**
-   * The body's fields and picture, as `readPictureBody` gives them; the body's memory may move away. A body
-   * of a few kilobytes (a message without picture) is read here at once: the trip would cost more.
+   * The body's fields and picture, as `readPictureBody` gives them, bounded as `receiveBody` bounds it. A
+   * body of a few kilobytes (a message without picture) is read here: the trip would cost more.
    */
-  async read(body: Buffer, format: BodyFormat): Promise<PictureBody> {
-    if (body.length <= READ_HERE_BYTES) return readPictureBody(body, format);
-    const worker = await this.take();
-    return new Promise<PictureBody>((resolve, reject) => {
-      this.busy.set(worker, { resolve, reject });
-      worker.postMessage({ body, format } satisfies Job, movable(body));
-    });
+  async read(
+    payload: Readable,
+    declared: number | undefined,
+    limit: number,
+    format: BodyFormat,
+  ): Promise<PictureBody> {
+    if (declared !== undefined && declared <= READ_HERE_BYTES)
+      return readPictureBody(await readBody(payload, declared, limit), format);
+    const thread = this.pick();
+    const id = this.nextId++;
+    const answer = new Promise<PictureBody>((resolve, reject) => thread.bodies.set(id, { resolve, reject }));
+    // A thread that ends while the body still arrives has already failed it.
+    answer.catch(() => undefined);
+    const send = (message: ToThread, transfer: ArrayBuffer[] = []) =>
+      thread.worker.postMessage(message, transfer);
+    try {
+      await receiveBody(payload, declared, limit, (piece) => send({ id, piece }, movable(piece)));
+    } catch (error) {
+      thread.bodies.delete(id);
+      send({ id, failed: true });
+      throw error;
+    }
+    send({ id, end: format });
+    return answer;
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    const workers = [...this.idle, ...this.busy.keys()];
-    this.idle.length = 0;
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
-  private take(): Promise<Worker> {
-    const ready = this.idle.pop();
-    if (ready !== undefined) return Promise.resolve(ready);
-    if (this.started < this.size) return Promise.resolve(this.start());
-    return new Promise((resolve) => this.waiting.push(resolve));
+  /** A new thread while fewer than `size` run, else the one holding the fewest bodies. */
+  private pick(): Thread {
+    if (this.threads.length < this.size) return this.start();
+    return this.threads.reduce((a, b) => (b.bodies.size < a.bodies.size ? b : a));
   }
 
-  private start(): Worker {
-    this.started++;
+  private start(): Thread {
     // A bound that makes the thread collect its garbage (three strings of a body's size each time) before
     // its heap grows far: without it, four threads added 200 MB under 50 uploads at once. A body's own
     // reading needs at most four times the body limit (15 MB).
     const worker = new Worker(this.entry, { resourceLimits: { maxOldGenerationSizeMb: OLD_SPACE_MB } });
     worker.unref();
-    worker.on('message', (outcome: Outcome) => {
-      const pending = this.busy.get(worker);
-      this.busy.delete(worker);
-      this.hand(worker);
+    const thread: Thread = { worker, bodies: new Map() };
+    this.threads.push(thread);
+    worker.on('message', ({ id, outcome }: { id: number; outcome: Outcome }) => {
+      const pending = thread.bodies.get(id);
+      thread.bodies.delete(id);
       if (pending === undefined) return;
       if ('read' in outcome) {
         const { fields, picture } = outcome.read;
@@ -115,28 +144,14 @@ export class BodyWorkers {
         pending.reject(new Error(`lecture du corps : ${outcome.failed}`));
       }
     });
-    let ended = false;
     const gone = (error: Error) => {
-      if (ended) return;
-      ended = true;
-      const pending = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      this.started--;
-      pending?.reject(error);
-      // A body waiting for a thread gets a new one.
-      const next = this.closed ? undefined : this.waiting.shift();
-      if (next !== undefined) next(this.start());
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      for (const pending of thread.bodies.values()) pending.reject(error);
+      thread.bodies.clear();
     };
     worker.once('error', gone);
     worker.once('exit', (code) => gone(new Error(`fil de lecture arrêté (${code})`)));
-    return worker;
-  }
-
-  private hand(worker: Worker): void {
-    const next = this.waiting.shift();
-    if (next === undefined) this.idle.push(worker);
-    else next(worker);
+    return thread;
   }
 }

@@ -1,15 +1,17 @@
 // One server script: the body read whatever its content type, checked, run, and every failure in the script's own answer form.
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AccessWordHash } from '../../src/settings_rules';
 import type { AgentPolicy, WrongPasswords } from './access';
 import { BadInput } from './bad_input';
 import type { BodyBudget } from './body_budget';
+import { declaredBytes, readBody } from './body_reader';
 import type { BodyWorkers } from './body_workers';
 import { sendJsonPieces, sendJsonText } from './content_coding';
 import { PictureError } from './images';
 import type { JsonPieces } from './json_pieces';
-import type { BodyFormat, PictureBody } from './picture_body';
+import { readPictureBody, type BodyFormat, type PictureBody } from './picture_body';
 import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
 import type { Store } from './store/store';
@@ -57,7 +59,7 @@ interface SmallBodyScript<I> extends ScriptBase<I> {
   read(body: Buffer, request: FastifyRequest): I | Promise<I>;
 }
 
-/** A script whose body may carry a picture, up to the server's body limit, read first on a worker thread. */
+/** A script whose body may carry a picture, up to the server's body limit, read on a worker thread as it arrives. */
 interface PictureBodyScript<I> extends ScriptBase<I> {
   /** The body's form, JSON or URL-encoded. */
   pictureBody: BodyFormat;
@@ -67,15 +69,18 @@ interface PictureBodyScript<I> extends ScriptBase<I> {
 
 export type Script<I> = SmallBodyScript<I> | PictureBodyScript<I>;
 
-/** What the scripts' routes share: the store's waits, and the bounds and threads of the picture bodies. */
+/** What the scripts' routes share: the store's waits, and the bounds of the picture bodies. */
 export interface ScriptRoutes {
   waits: StoreWaits;
-  /** Picture bodies read (worker thread, then decoding) at once. */
+  /** Pictures decoded at once. */
   pictures: WorkQueue;
   /** Bytes of picture bodies held at once. */
   pictureBodies: BodyBudget;
-  bodyWorkers: BodyWorkers;
 }
+
+/** A body as the worker threads read it (a request without a body has none). */
+const isPictureBody = (body: unknown): body is PictureBody =>
+  typeof body === 'object' && body !== null && 'fields' in body;
 
 export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
   const result = schema.safeParse(value);
@@ -85,28 +90,52 @@ export function validate<S extends z.ZodType>(schema: S, value: unknown): z.infe
   );
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The form of a body that may carry a picture, read on a worker thread. */
+    pictureBody?: BodyFormat;
+  }
+}
+
+/**
+ * Scripts read their body themselves, whatever content type the request names: a buffer, or for a body that
+ * may carry a picture, its fields and picture as a worker thread read them.
+ */
+export function addBodyReading(app: FastifyInstance, bodyWorkers: BodyWorkers): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) => {
+    const declared = declaredBytes(request.headers['content-length']);
+    const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
+    const format = request.routeOptions.config.pictureBody;
+    return format === undefined
+      ? readBody(payload, declared, limit)
+      : bodyWorkers.read(payload, declared, limit, format);
+  });
+}
+
 /**
  * The route of a script: its body limit checked from Content-Length and while the body arrives, before any
  * parse; its store work counted by `waits`, which sheds load when the store falls behind; a body with a
- * picture waits until its bytes fit in `pictureBodies`, and its reading (worker thread, then the picture's
- * decoding) in `pictures`.
+ * picture waits until its bytes fit in `pictureBodies`, and the picture's decoding in `pictures`.
  */
 export function addScript<I>(
   app: FastifyInstance,
   script: Script<I>,
-  { waits, pictures, pictureBodies, bodyWorkers }: ScriptRoutes,
+  { waits, pictures, pictureBodies }: ScriptRoutes,
 ): void {
   const serverLimit = app.initialConfig.bodyLimit ?? 0;
   const bodyLimit = script.pictureBody === undefined ? Math.min(SMALL_BODY_BYTES, serverLimit) : serverLimit;
-  const read = (body: Buffer, request: FastifyRequest): I | Promise<I> => {
-    if (script.pictureBody === undefined) return script.read(body, request);
-    const format = script.pictureBody;
-    return pictures.run(async () => script.read(await bodyWorkers.read(body, format), request));
+  const read = (body: unknown, request: FastifyRequest): I | Promise<I> => {
+    if (script.pictureBody === undefined)
+      return script.read(Buffer.isBuffer(body) ? body : Buffer.alloc(0), request);
+    const picture = isPictureBody(body) ? body : readPictureBody(Buffer.alloc(0), script.pictureBody);
+    return pictures.run(() => script.read(picture, request));
   };
   app.post(
     API_PREFIX + script.name,
     {
       bodyLimit,
+      config: { pictureBody: script.pictureBody },
       // After the access checks: a refused request holds nothing.
       onRequest:
         script.pictureBody === undefined
@@ -120,8 +149,7 @@ export function addScript<I>(
       },
     },
     async (request, reply) => {
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const input = await read(body, request);
+      const input = await read(request.body, request);
       return send(reply, await waits.track(script.run(input, request)));
     },
   );

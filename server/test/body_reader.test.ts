@@ -2,7 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { BadInput } from '../src/bad_input';
-import { BodyTooLarge, readBody } from '../src/body_reader';
+import { BodyTooLarge, declaredBytes, readBody } from '../src/body_reader';
 
 /** A body sent in `pieces`, then ended (or destroyed, as by a client gone). */
 function sent(pieces: string[], ending: 'end' | 'destroy' = 'end'): PassThrough {
@@ -18,7 +18,7 @@ function sent(pieces: string[], ending: 'end' | 'destroy' = 'end'): PassThrough 
 describe('reading a body', () => {
   it('joins its pieces in one buffer of its own, which can move to another thread', async () => {
     const pieces = Array.from({ length: 200 }, (_, i) => `${i}`.padEnd(1000, 'x'));
-    const body = await readBody(sent(pieces), String(200 * 1000), 1 << 20);
+    const body = await readBody(sent(pieces), 200 * 1000, 1 << 20);
     expect(body.toString()).toBe(pieces.join(''));
     expect([body.byteOffset, body.buffer.byteLength]).toEqual([0, body.length]);
   });
@@ -30,7 +30,7 @@ describe('reading a body', () => {
 
   it('refuses a declared length past the limit without reading a byte', async () => {
     const payload = sent(['abcde']);
-    await expect(readBody(payload, '5', 4)).rejects.toBeInstanceOf(BodyTooLarge);
+    await expect(readBody(payload, 5, 4)).rejects.toBeInstanceOf(BodyTooLarge);
     expect(payload.listenerCount('data')).toBe(0);
   });
 
@@ -40,7 +40,7 @@ describe('reading a body', () => {
     ['was cut off before its reading began', () => new PassThrough().destroy(), '4'],
     ['declares no length of a number', () => sent(['ab']), '2x'],
   ])('fails with a 400 when the body %s', async (_case, payload, declared) => {
-    const failure = readBody(payload(), declared, 1024);
+    const failure = (async () => readBody(payload(), declaredBytes(declared), 1024))();
     await expect(failure).rejects.toBeInstanceOf(BadInput);
     await expect(failure).rejects.toMatchObject({ statusCode: 400 });
   });
@@ -49,6 +49,6 @@ describe('reading a body', () => {
     const payload = new PassThrough();
     const tooSlow = new BadInput('corps de requête trop lent', 408);
     setImmediate(() => payload.destroy(tooSlow));
-    await expect(readBody(payload, '10', 1024)).rejects.toBe(tooSlow);
+    await expect(readBody(payload, 10, 1024)).rejects.toBe(tooSlow);
   });
 });

@@ -1,6 +1,8 @@
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_PICTURE_BYTES } from '../src/app';
 import { BadInput } from '../src/bad_input';
+import { BodyTooLarge } from '../src/body_reader';
 import { BodyWorkers, READ_HERE_BYTES } from '../src/body_workers';
 
 const open: BodyWorkers[] = [];
@@ -14,12 +16,31 @@ function workers(size = 2, entry?: URL): BodyWorkers {
   return made;
 }
 
-/** A body in a buffer of its own, as the server's body parser gives a large one. */
-const owned = (text: string) => {
-  const body = Buffer.alloc(Buffer.byteLength(text));
-  body.write(text);
-  return body;
-};
+/** A body in pieces of 64 KB, each in a buffer of its own, as they come off a connection. */
+function pieces(body: string | Buffer): Buffer[] {
+  const bytes = Buffer.from(body);
+  const cut: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += 65_536) cut.push(Buffer.from(bytes.subarray(at, at + 65_536)));
+  return cut;
+}
+
+/** The body as it arrives, with its length declared. */
+function arriving(cut: Buffer[]): { payload: PassThrough; length: number } {
+  const payload = new PassThrough();
+  const length = cut.reduce((sum, piece) => sum + piece.length, 0);
+  setImmediate(() => {
+    for (const piece of cut) payload.write(piece);
+    payload.end();
+  });
+  return { payload, length };
+}
+
+const LIMIT = 16 << 20;
+
+function read(pool: BodyWorkers, body: string | Buffer, format: 'json' | 'form' = 'json') {
+  const { payload, length } = arriving(pieces(body));
+  return pool.read(payload, length, LIMIT, format);
+}
 
 /** Room enough in a body that it goes to a thread. */
 const padding = 'x'.repeat(READ_HERE_BYTES);
@@ -38,9 +59,9 @@ describe('picture bodies read on worker threads', () => {
       'KA-1',
     ],
   ])('%s: the fields, and the picture decoded out of its field', async (_name, format, text, code) => {
-    const read = await workers().read(owned(text), format);
-    expect(read.fields).toStrictEqual({ code, image_name: '' });
-    expect(read.picture).toStrictEqual(picture);
+    const body = await read(workers(), text, format);
+    expect(body.fields).toStrictEqual({ code, image_name: '' });
+    expect(body.picture).toStrictEqual(picture);
   });
 
   it.each([
@@ -48,21 +69,39 @@ describe('picture bodies read on worker threads', () => {
     ['text that is not Base64', { image_name: 'pas*du*base64' }, null],
     ['no picture field', { code: 'KA-1' }, undefined],
   ])('%s', async (_name, fields, expected) => {
-    const read = await workers().read(owned(JSON.stringify(fields)), 'json');
-    expect(read.picture).toBe(expected);
-    if (expected === undefined) expect(read.fields).toStrictEqual(fields);
+    const body = await read(workers(), JSON.stringify({ ...fields, pad: padding }));
+    expect(body.picture).toBe(expected);
+    if (expected === undefined) expect(body.fields).toStrictEqual({ ...fields, pad: padding });
   });
 
-  it('the body moves to the thread that reads it, the largest the server takes included, twice over', async () => {
+  it('the pieces move to the thread as they arrive, the largest body the server takes included, twice over', async () => {
     const pool = workers(1);
     for (let i = 0; i < 2; i++) {
-      const body = owned(
+      const cut = pieces(
         JSON.stringify({ image_name: Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES, i).toString('base64') }),
       );
-      const read = await pool.read(body, 'json');
-      expect(body.length).toBe(0);
-      expect(read.picture?.length).toBe(DEFAULT_MAX_PICTURE_BYTES);
+      const { payload, length } = arriving(cut);
+      const body = await pool.read(payload, length, LIMIT, 'json');
+      expect(cut.filter((piece) => piece.length > 0)).toEqual([]);
+      expect(body.picture?.equals(Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES, i))).toBe(true);
     }
+  });
+
+  it('several bodies arriving at once on one thread are each read whole, as their own', async () => {
+    const pool = workers(1);
+    const bodies = Array.from({ length: 4 }, (_, i) => JSON.stringify({ n: i, pad: padding.repeat(3) }));
+    const all = await Promise.all(bodies.map((body) => read(pool, body)));
+    expect(all.map((body) => body.fields)).toStrictEqual(bodies.map((body) => JSON.parse(body)));
+  });
+
+  it('a body past the limit while it arrives is refused, and the thread forgets it', async () => {
+    const pool = workers(1);
+    const payload = new PassThrough();
+    setImmediate(() => payload.end(Buffer.alloc(READ_HERE_BYTES * 2)));
+    await expect(pool.read(payload, undefined, READ_HERE_BYTES * 2 - 1, 'json')).rejects.toBeInstanceOf(
+      BodyTooLarge,
+    );
+    expect((await read(pool, JSON.stringify({ a: padding }))).fields).toStrictEqual({ a: padding });
   });
 
   it.each([
@@ -74,16 +113,14 @@ describe('picture bodies read on worker threads', () => {
     ],
     ['nesting past the bound', `${'['.repeat(100)}"${padding}"`, 'JSON imbriqué'],
   ])('%s is refused with its reason, as on the event loop', async (_name, body, reason) => {
-    const refused = workers().read(Buffer.from(body), 'json');
+    const refused = read(workers(), body);
     await expect(refused).rejects.toBeInstanceOf(BadInput);
     await expect(refused).rejects.toThrow(reason);
   });
 
-  it('a thread that ends fails its body alone; the next bodies get a new thread', async () => {
+  it('a thread that ends fails the bodies it held; the next bodies get a new thread', async () => {
     const pool = workers(1, new URL('./failing_body_worker.mjs', import.meta.url));
-    const next = JSON.stringify({ a: padding });
-    const [failed, read] = [pool.read(owned(`exit${padding}`), 'json'), pool.read(owned(next), 'json')];
-    await expect(failed).rejects.toThrow('fil de lecture arrêté (3)');
-    expect((await read).fields).toStrictEqual({ a: padding });
+    await expect(read(pool, `exit${padding}`)).rejects.toThrow('fil de lecture arrêté (3)');
+    expect((await read(pool, JSON.stringify({ a: padding }))).fields).toStrictEqual({ a: padding });
   });
 });
