@@ -62,8 +62,7 @@ describe.each(STORES)('a phone waiting for approval, over %s', (store) => {
     await field("Entrer l'adresse").fill(CHILD.adresse);
     await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await visible('Identification reussi avec succes');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home', SLOW);
+    await session.backToHome();
 
     await page.getByRole('button', { name: 'Identifier un enfant' }).click();
     await expect.poll(() => identification().getByText(CHILD.adresse).isVisible(), SLOW).toBe(true);

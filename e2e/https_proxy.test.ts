@@ -181,8 +181,7 @@ describe('behind the HTTPS proxy, as deployed', () => {
     await field("Entrer l'adresse").fill(CHILD.adresse);
     await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await visible('Identification reussi avec succes');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home', SLOW);
+    await session?.backToHome();
 
     await page.getByRole('button', { name: 'Identifier un enfant' }).click();
     const identification = page.locator('ion-modal .infos-identification');

@@ -183,8 +183,7 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await notice('Identification reussi avec succes');
 
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home', SLOW);
+    await session.backToHome();
   });
 
   /** The photo of the card of `nom` has loaded. */
@@ -313,8 +312,7 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await saveMessage('Modification');
     await notice('Completer les champs vide');
 
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home', SLOW);
+    await session.backToHome();
     const row = messageRows().filter({ hasText: MESSAGE.titre.toUpperCase() });
     await visible(row.getByText(MESSAGE.contenue));
     await expect
@@ -333,8 +331,7 @@ describe.each(STORES)('the whole service over %s', (store) => {
     await field('Entrer le titre').fill(CHANGED_TITLE);
     await saveMessage('Enregistrement');
     await notice('Enregistrement reussi avec succès');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home', SLOW);
+    await session.backToHome();
     await visible(messageRows().filter({ hasText: CHANGED_TITLE.toUpperCase() }));
 
     await rowAction(CHANGED_TITLE.toUpperCase(), 'Supprimer');

@@ -18,12 +18,15 @@ export interface Session {
   screen(name: string, check?: boolean): Promise<void>;
   /** Waits for page transitions and other animations that end (spinners run on). */
   settle(): Promise<void>;
+  /** Taps the back arrow of the page pushed over Home as a person does, and waits until Home is shown alone. */
+  backToHome(): Promise<void>;
   /** Policy violations and uncaught errors seen so far; the list empties on reading. */
   takeProblems(): string[];
   close(): Promise<void>;
 }
 
 const SHOTS = join(process.cwd(), 'test-results', 'e2e');
+const SLOW = { timeout: 20_000 };
 
 /** Security-policy violations reach the console only as text: record them from inside the page too. */
 const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (e) => {
@@ -87,6 +90,15 @@ export async function openSession(work: string, label: string, launch: LaunchOpt
     );
   };
 
+  // Each notice lies over the top bar for its 2 seconds.
+  const noticesGone = () =>
+    expect.poll(() => page.locator('.top-notice').allTextContents(), SLOW).toEqual([]);
+  // During a page's slide the page below is still shown too.
+  const shownAlone = () =>
+    expect
+      .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), SLOW)
+      .toBe(1);
+
   return {
     browser,
     context,
@@ -100,7 +112,7 @@ export async function openSession(work: string, label: string, launch: LaunchOpt
       await page.screenshot({ path: join(dir, `${String(shot).padStart(2, '0')}-${name}.png`) });
       if (!check) return;
       // Notices are transient: check the screen once they have gone.
-      await expect.poll(() => page.locator('.top-notice').allTextContents(), { timeout: 10_000 }).toEqual([]);
+      await noticesGone();
       // Whatever started moving meanwhile (a dialog's buttons fading in) comes to rest before the check.
       await settle();
       // A fault must last: a colour caught mid-fade by a frame-driven animation is read again.
@@ -109,6 +121,15 @@ export async function openSession(work: string, label: string, launch: LaunchOpt
         .toEqual([]);
     },
     settle,
+    async backToHome() {
+      // A notice that slides over the arrow between the press and the release sends the click to the page
+      // around both, and the arrow does nothing: a person waits for the bar to be clear, then taps.
+      await shownAlone();
+      await noticesGone();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.waitForURL('**/home', SLOW);
+      await shownAlone();
+    },
     takeProblems() {
       return problems.splice(0);
     },
