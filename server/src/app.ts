@@ -125,6 +125,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The events still queued are written before the store closes.
   app.addHook('onClose', () => events.flush().then(() => opened.close()));
   addErrorAnswers(app);
+  // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const picturesAtOnce = Math.max(1, Math.min(availableParallelism(), threads));
+  // Before any plugin: each takes the parsers there are when it is registered.
+  const bodyWorkers = new BodyWorkers(Math.min(BODY_THREADS, picturesAtOnce));
+  app.addHook('onClose', () => bodyWorkers.close());
+  addBodyReading(app, bodyWorkers);
 
   await addAccessControl(app, store, {
     policy: options.agents,
@@ -150,17 +157,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     events,
     wrongPasswords: rateLimits === false ? null : new WrongPasswords(rateLimits),
   };
-  // Decoding runs on libuv's threads (4 unless told): more pictures at once would only wait there, in memory.
-  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const picturesAtOnce = Math.max(1, Math.min(availableParallelism(), threads));
   const routes: ScriptRoutes = {
     waits,
     pictures: new WorkQueue(picturesAtOnce),
     pictureBodies: new BodyBudget(PICTURE_BODIES * bodyLimit),
   };
-  const bodyWorkers = new BodyWorkers(Math.min(BODY_THREADS, picturesAtOnce));
-  app.addHook('onClose', () => bodyWorkers.close());
-  addBodyReading(app, bodyWorkers);
   addScript(app, traitements(context), routes);
   addScript(app, addParent(context), routes);
   addScript(app, fetchPersonne(context), routes);

@@ -27,6 +27,16 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
   return Object.fromEntries(entries.map((entry, i) => [entry, `${stats[i]?.size} ${stats[i]?.mtimeMs}`]));
 }
 
+/** The folder once the running server's own writes are done (its checkpoints copy the log a moment later). */
+async function settled(dir: string): Promise<Record<string, string>> {
+  for (let last = await snapshot(dir); ; ) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await snapshot(dir);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+}
+
 /** `from`: the client's address as a trusted proxy names it, each with its own upload budget. */
 const register = (url: string, code: string, photo: Buffer, from = '10.0.0.1') =>
   fetch(`${url}${API_PREFIX}upload_image.php`, {
@@ -87,7 +97,7 @@ describe('one server per SQLite data folder', () => {
     const first = spawnServer(dataDir);
     const url = await first.listening;
     expect(await register(url, 'KA-1', await picture('png'))).toBe(true);
-    const before = await snapshot(dataDir);
+    const before = await settled(dataDir);
     const second = spawnServer(dataDir);
     expect(await Promise.race([second.exited, second.listening.then(() => 'listening')])).toBe(1);
     expect(await snapshot(dataDir)).toStrictEqual(before);
