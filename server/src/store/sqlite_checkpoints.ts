@@ -48,6 +48,8 @@ export function checkpointOnThread(
     close: () => {
       if (!stopping) {
         stopping = true;
+        // Held until it has closed: a process waiting for nothing else would end before it.
+        worker.ref();
         worker.postMessage('close');
       }
       return exited;
