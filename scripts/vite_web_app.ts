@@ -119,8 +119,8 @@ function staticClosure(
 
 /**
  * index.html's start-up: the entry's style sheet inline, so that nothing holds the splash's first paint,
- * and the entry script (with the chunks it imports) requested by a small inline script at low priority,
- * so that it never competes with that paint. The same script reads the preferences, so that
+ * and the entry script (with the chunks it imports) requested by a small inline script once the splash
+ * has painted, so that it never competes with that paint. The same script reads the preferences, so that
  * the splash's 2 s run from the page's load, and asks at once for everything the first screen needs (the
  * frame's chunks and style sheets), which the entry would otherwise request only once it runs, a round
  * trip later. Answers the page and the inline script.
@@ -145,16 +145,18 @@ function startUpMarkup(
   page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
   const firstScreen = staticClosure(bundle, chunkOf(bundle, frame), entry);
   const scripts = [...preloads, ...firstScreen.scripts];
-  // As the page is parsed, before its first frame: the answers start a round trip later, and the link is
-  // idle until then. The entry first: it draws the app's splash. All at low priority: nothing the splash
-  // paints waits for them, and the browser (and Lighthouse, which counts every request of high priority
-  // made before the first paint as holding it) must not think otherwise.
+  // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
+  // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash. All at
+  // low priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts
+  // every request of high priority made before the first paint as holding it) must not think otherwise.
   const loader =
     PREFERENCES_AT_LOAD_SCRIPT +
-    `(()=>{const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
+    `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
+    `const load=()=>{if(done)return;done=true;` +
     `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
     `for(const href of ${JSON.stringify(scripts)})add('modulepreload',href);` +
-    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');})();`;
+    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
+    `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }
 
