@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './app/status_bar_strip.css';
@@ -90,19 +90,27 @@ export function Alert() {
   const navigate = useCallback((route: NamedRoute) => {
     const screen = (firstRef.current ??= { route, router: routerWindow(route) });
     screen.router.takeAddress();
-    setFirst(screen);
-    setWaitOver(true);
+    // The frame answers from now on and, drawn already, shows at once.
+    flushSync(() => {
+      setFirst(screen);
+      setWaitOver(true);
+    });
     // Once the splash is done (it only reads the flag), a phone signed up before device keys announces one.
     void import('./source/device_enrolment')
       .then((m) => m.announceDeviceKey())
       .catch((error: unknown) => debugPrint(String(error)));
   }, []);
+  // The same element on every render of the root: the splash's leaving does not draw the frame again.
+  const frame = useMemo(
+    () => (first === null || Frame === null ? null : <Frame window={first.router.window} />),
+    [first, Frame],
+  );
   return (
     <>
-      {first !== null && Frame !== null && (
+      {frame !== null && (
         // Beneath the splash, nothing of the frame takes focus, a tap or a screen reader's reading.
         <div style={{ display: 'contents' }} inert={!waitOver}>
-          <Frame window={first.router.window} />
+          {frame}
         </div>
       )}
       {!(waitOver && firstScreenDrawn) && <Myspan chosen={chosen} navigate={navigate} />}
