@@ -88,13 +88,18 @@ export function ScreenMessage() {
   const [code, setCode] = useState(listCode);
   const loadStatus = usePullUpStatus(scroller, bloc.listMessage);
 
+  // Asked for again at each new state while missing: a chunk that failed to arrive (offline) may come later.
   useEffect(() => {
+    if (code !== null) return;
     let live = true;
-    void loadListCode().then((loaded) => live && setCode(loaded));
+    loadListCode().then(
+      (loaded) => live && setCode(loaded),
+      (error: unknown) => debugPrint(String(error)),
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [code, state]);
 
   useEffect(() => {
     void bloc.add(new MessageFetch());
