@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { whenFirstScreenPainted } from './first_screen';
+import { whenFirstScreenDrawn } from './first_screen';
 
 /** The frame's outlet holding one page with `inner` inside it. */
 function mountPage(pageClass: string, inner = ''): HTMLElement {
@@ -17,10 +17,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('whenFirstScreenPainted', () => {
-  it('waits for the page to be mounted, shown and drawn, then for one painted frame', async () => {
+describe('whenFirstScreenDrawn', () => {
+  it('waits for the page to be mounted, shown and drawn, and answers in the frame that finds it so', async () => {
     const painted = vi.fn();
-    whenFirstScreenPainted(painted);
+    whenFirstScreenDrawn(painted);
     await vi.advanceTimersByTimeAsync(100);
     const page = mountPage('ion-page ion-page-invisible', '<ion-header></ion-header>');
     await vi.advanceTimersByTimeAsync(100);
@@ -34,7 +34,7 @@ describe('whenFirstScreenPainted', () => {
 
   it('shows a page whose toolkit element never draws after its time limit, not for ever later', async () => {
     const painted = vi.fn();
-    whenFirstScreenPainted(painted);
+    whenFirstScreenDrawn(painted);
     mountPage('ion-page', '<ion-unknown></ion-unknown>');
     await vi.advanceTimersByTimeAsync(2900);
     expect(painted).not.toHaveBeenCalled();
@@ -42,9 +42,19 @@ describe('whenFirstScreenPainted', () => {
     expect(painted).toHaveBeenCalledTimes(1);
   });
 
+  it('answers once when the page draws itself as its time limit runs out', async () => {
+    const drawn = vi.fn();
+    whenFirstScreenDrawn(drawn);
+    const page = mountPage('ion-page', '<ion-header></ion-header>');
+    await vi.advanceTimersByTimeAsync(3000);
+    page.querySelector('ion-header')?.classList.add('hydrated');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn).toHaveBeenCalledTimes(1);
+  });
+
   it('calls nothing once stopped', async () => {
     const painted = vi.fn();
-    const stop = whenFirstScreenPainted(painted);
+    const stop = whenFirstScreenDrawn(painted);
     stop();
     mountPage('ion-page');
     await vi.advanceTimersByTimeAsync(5000);

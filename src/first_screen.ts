@@ -18,29 +18,31 @@ function drawn(page: Element): boolean {
 }
 
 /**
- * Calls `painted` once, one frame after the first screen was drawn (or `DRAW_LIMIT_MS` after its page was
- * mounted, should an element of it never draw: the splash must not stay for ever); the answer stops waiting.
+ * Calls `drawnNow` once, in the animation frame that first finds the first screen drawn (or `DRAW_LIMIT_MS`
+ * after its page was mounted, should an element of it never draw: the splash must not stay for ever), before
+ * that frame is painted: what `drawnNow` changes synchronously is painted with the first screen, in one
+ * frame. The answer stops waiting.
  */
-export function whenFirstScreenPainted(painted: () => void): () => void {
+export function whenFirstScreenDrawn(drawnNow: () => void): () => void {
   let frame = 0;
   let limit: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  const show = () => {
+  const stop = () => {
+    stopped = true;
     observer.disconnect();
     clearTimeout(limit);
     cancelAnimationFrame(frame);
-    // requestAnimationFrame runs before its frame is painted: the next one runs after it was.
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        if (!stopped) painted();
-      });
-    });
+  };
+  const show = () => {
+    if (stopped) return;
+    stop();
+    drawnNow();
   };
   const check = () => {
     frame = 0;
     const page = firstPage();
     if (page === null) return;
-    limit ??= setTimeout(show, DRAW_LIMIT_MS);
+    limit ??= setTimeout(() => (frame = requestAnimationFrame(show)), DRAW_LIMIT_MS);
     if (drawn(page)) show();
   };
   const observer = new MutationObserver(() => {
@@ -52,11 +54,6 @@ export function whenFirstScreenPainted(painted: () => void): () => void {
     attributes: true,
     attributeFilter: ['class'],
   });
-  check();
-  return () => {
-    stopped = true;
-    observer.disconnect();
-    clearTimeout(limit);
-    cancelAnimationFrame(frame);
-  };
+  frame = requestAnimationFrame(check);
+  return stop;
 }

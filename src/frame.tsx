@@ -50,11 +50,12 @@ function HardwareBackButton() {
   return null;
 }
 
-export default function Frame() {
+/** `window`: where the router reads and writes the address (src/router_window.ts); the page's own if absent. */
+export default function Frame(props: { window?: Window }) {
   return (
     <BlocProvider blocs={blocs}>
       <IonApp style={themeVariables(Constants.lightTheme)}>
-        <IonReactRouter future={ROUTER_FUTURE}>
+        <IonReactRouter future={ROUTER_FUTURE} window={props.window}>
           <HardwareBackButton />
           <IonRouterOutlet>
             <Route path="/dashboard" element={<Dashboard />} />

@@ -97,6 +97,36 @@ describe('start-up in a real browser, frame by frame', () => {
     },
   );
 
+  it("draws Home beneath the splash during its wait, out of reach, while the address stays the splash's", async () => {
+    const { context, page } = await phone('+243812345678');
+    try {
+      await page.goto(service.origin);
+      // Checked in one go in the page: Home's tabs drawn, the splash over them, the address still the splash's.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[role="tab"]') !== null &&
+          document.querySelector('.splash') !== null &&
+          location.pathname === '/',
+        undefined,
+        { timeout: 30_000 },
+      );
+      const focusable = () =>
+        page.evaluate(() => {
+          const tab = document.querySelector<HTMLElement>('[role="tab"]');
+          tab?.focus();
+          return tab !== null && document.activeElement === tab;
+        });
+      expect(await focusable()).toBe(false);
+      const entries = await page.evaluate(() => history.length);
+      await firstScreen(page, '/home');
+      expect(await focusable()).toBe(true);
+      // Home took the splash's entry: back from it leaves the app.
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opened or reloaded at a nested address, the splash and sign-up logos still load', async () => {
     const { context, page } = await phone(null);
     const logo = (selector: string) =>

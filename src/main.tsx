@@ -1,14 +1,17 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './app/status_bar_strip.css';
-import { whenFirstScreenPainted } from './first_screen';
+import { whenFirstScreenDrawn } from './first_screen';
 import type { NamedRoute } from './frame';
+import { routerWindow, type RouterWindow } from './router_window';
 import { debugPrint } from './platform/console';
 import { platform } from './platform/platform';
 import { Myspan } from './screen/screen_splash';
 import { Constants } from './source/const';
 
 const loadFrame = () => import('./frame');
+type FrameComponent = ComponentType<{ window?: Window }>;
 
 /** Runs `action` once the page has painted its first content, at the latest after `limitMs`. */
 function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => void {
@@ -39,14 +42,26 @@ function afterFirstContentfulPaint(action: () => void, limitMs = 1500): () => vo
   };
 }
 
-/** The root: the splash first, then the frame opened at the route the splash chose, under the splash until
- * its first screen has been painted. */
+/** The first screen's route, as the splash read it, with the window its router reads. */
+interface FirstScreen {
+  route: NamedRoute;
+  router: RouterWindow;
+}
+
+/**
+ * The root: the splash first; the frame, once its chunk has run and the splash has read the route, drawn at
+ * that route beneath the splash during its wait (inert there); the splash leaves once its wait is over and
+ * the frame's first screen is drawn.
+ */
 export function Alert() {
-  const [route, setRoute] = useState<NamedRoute | null>(null);
+  const [first, setFirst] = useState<FirstScreen | null>(null);
+  // The same, for the end of the wait, which must not make the splash start its wait again.
+  const firstRef = useRef<FirstScreen | null>(null);
+  const [waitOver, setWaitOver] = useState(false);
   // The frame's component once its chunk has run: not React's lazy(), whose first render suspends even on a
   // loaded chunk, and whose reveal of the suspended content React then holds back (about 300 ms).
-  const [Frame, setFrame] = useState<ComponentType | null>(null);
-  const [firstScreenShown, setFirstScreenShown] = useState(false);
+  const [Frame, setFrame] = useState<FrameComponent | null>(null);
+  const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
@@ -60,23 +75,45 @@ export function Alert() {
         }),
     );
   }, []);
+  // Committed at once, in the frame that found the first screen drawn: a splash leaving then is painted away
+  // with the first screen in one frame.
   useEffect(
-    () => (route === null ? undefined : whenFirstScreenPainted(() => setFirstScreenShown(true))),
-    [route],
+    () =>
+      first === null ? undefined : whenFirstScreenDrawn(() => flushSync(() => setFirstScreenDrawn(true))),
+    [first],
   );
-  const navigate = useCallback((next: NamedRoute) => {
-    // Replaces the splash's history entry: back from the first screen leaves the app.
-    history.replaceState(null, '', next);
-    setRoute(next);
+  const chosen = useCallback((route: NamedRoute) => {
+    const screen = { route, router: routerWindow(route) };
+    firstRef.current = screen;
+    setFirst(screen);
+  }, []);
+  const navigate = useCallback((route: NamedRoute) => {
+    const screen = (firstRef.current ??= { route, router: routerWindow(route) });
+    screen.router.takeAddress();
+    // The frame answers from now on and, drawn already, shows at once.
+    flushSync(() => {
+      setFirst(screen);
+      setWaitOver(true);
+    });
     // Once the splash is done (it only reads the flag), a phone signed up before device keys announces one.
     void import('./source/device_enrolment')
       .then((m) => m.announceDeviceKey())
       .catch((error: unknown) => debugPrint(String(error)));
   }, []);
+  // The same element on every render of the root: the splash's leaving does not draw the frame again.
+  const frame = useMemo(
+    () => (first === null || Frame === null ? null : <Frame window={first.router.window} />),
+    [first, Frame],
+  );
   return (
     <>
-      {route !== null && Frame !== null && <Frame />}
-      {!firstScreenShown && <Myspan navigate={navigate} />}
+      {frame !== null && (
+        // Beneath the splash, nothing of the frame takes focus, a tap or a screen reader's reading.
+        <div style={{ display: 'contents' }} inert={!waitOver}>
+          {frame}
+        </div>
+      )}
+      {!(waitOver && firstScreenDrawn) && <Myspan chosen={chosen} navigate={navigate} />}
     </>
   );
 }

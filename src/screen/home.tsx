@@ -131,29 +131,33 @@ export default function Home() {
             </section>
           ))}
         </div>
-        <IonModal
-          isOpen={gateOpen}
-          onDidDismiss={() => setGateOpen(false)}
-          className="home-dialog"
-          aria-label="Accès à l'éditeur de messages"
-        >
-          {/* A dialog lies outside the page's landmarks: its body is a landmark of its own. */}
-          <section className="home-dialog-body" aria-label="Accès à l'éditeur de messages">
-            <Authe />
-          </section>
-        </IonModal>
-        <IonModal
-          isOpen={scan !== null}
-          onDidDismiss={() => setScan(null)}
-          className="home-dialog"
-          aria-label="Identification de l'enfant"
-        >
-          <section className="home-dialog-body" aria-label="Identification de l'enfant">
-            {scan !== null && (
-              <InfosIdentication key={scan.serial} code={scan.code} tel={Mypreferences.numero} />
-            )}
-          </section>
-        </IonModal>
+        {/* Each dialog exists only while open: Home's first screen draws none of their toolkit elements. */}
+        {gateOpen && (
+          <IonModal
+            isOpen
+            onDidDismiss={() => setGateOpen(false)}
+            className="home-dialog"
+            aria-label="Accès à l'éditeur de messages"
+          >
+            {/* A dialog lies outside the page's landmarks: its body is a landmark of its own. */}
+            <section className="home-dialog-body" aria-label="Accès à l'éditeur de messages">
+              <Authe />
+            </section>
+          </IonModal>
+        )}
+        {scan !== null && (
+          <IonModal
+            key={scan.serial}
+            isOpen
+            onDidDismiss={() => setScan(null)}
+            className="home-dialog"
+            aria-label="Identification de l'enfant"
+          >
+            <section className="home-dialog-body" aria-label="Identification de l'enfant">
+              <InfosIdentication code={scan.code} tel={Mypreferences.numero} />
+            </section>
+          </IonModal>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -21,7 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Virtuoso, type Components, type ItemProps, type ListProps } from 'react-virtuoso';
+import type { Components, ItemProps, ListProps } from 'react-virtuoso';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -65,6 +65,15 @@ function pictureUrl(row: unknown): string {
   return Datasource.getInstance.messagePictureUrl(asText(field(row, 'code')));
 }
 
+type ListCode = typeof import('react-virtuoso');
+
+/** The list's scroller, once its chunk has run: the first screen shows placeholders and does without it. */
+let listCode: ListCode | null = null;
+
+function loadListCode(): Promise<ListCode> {
+  return import('react-virtuoso').then((code) => (listCode = code));
+}
+
 function subscribeAuthorized(onChange: () => void) {
   return Constante.subscribe(onChange);
 }
@@ -76,7 +85,21 @@ export function ScreenMessage() {
   const router = useIonRouter();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [code, setCode] = useState(listCode);
   const loadStatus = usePullUpStatus(scroller, bloc.listMessage);
+
+  // Asked for again at each new state while missing: a chunk that failed to arrive (offline) may come later.
+  useEffect(() => {
+    if (code !== null) return;
+    let live = true;
+    loadListCode().then(
+      (loaded) => live && setCode(loaded),
+      (error: unknown) => debugPrint(String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, state]);
 
   useEffect(() => {
     void bloc.add(new MessageFetch());
@@ -152,7 +175,11 @@ export function ScreenMessage() {
       <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      {content(bloc, state, authorized, scroller, loadStatus, { initCard, deleteItem, goToUpdateScreen })}
+      {content(bloc, state, authorized, scroller, code, loadStatus, {
+        initCard,
+        deleteItem,
+        goToUpdateScreen,
+      })}
     </IonContent>
   );
 }
@@ -168,18 +195,13 @@ function content(
   state: object,
   authorized: boolean,
   scroller: HTMLElement | null,
+  code: ListCode | null,
   loadStatus: LoadStatus,
   actions: RowActions,
 ): ReactNode {
   const list = bloc.listMessage ?? [];
   if (state instanceof MessageInitial || (state instanceof MessageLoading && list.length === 0)) {
-    return (
-      <div className="message-skeletons" aria-label="Chargement des messages">
-        {Array.from({ length: PLACEHOLDERS }, (_, i) => (
-          <PKCardSkeleton key={i} withText />
-        ))}
-      </div>
-    );
+    return placeholders();
   }
   if (state instanceof MessageIsempty) {
     return (
@@ -211,10 +233,13 @@ function content(
       </div>
     );
   }
-  // The list waits for the page's scroll element: it scrolls with the page, under the pull-down.
+  // The list waits for its scroller's code, behind the placeholders, and for the page's scroll element: it
+  // scrolls with the page, under the pull-down.
+  if (code === null) return placeholders();
   if (scroller === null) return null;
   return (
     <MessageList
+      Virtuoso={code.Virtuoso}
       list={list}
       authorized={authorized}
       scroller={scroller}
@@ -224,15 +249,26 @@ function content(
   );
 }
 
+function placeholders(): ReactNode {
+  return (
+    <div className="message-skeletons" aria-label="Chargement des messages">
+      {Array.from({ length: PLACEHOLDERS }, (_, i) => (
+        <PKCardSkeleton key={i} withText />
+      ))}
+    </div>
+  );
+}
+
 /** Only the rows near the viewport exist, so a list of thousands of messages stays smooth. */
 function MessageList(props: {
+  Virtuoso: ListCode['Virtuoso'];
   list: Rows;
   authorized: boolean;
   scroller: HTMLElement;
   loadStatus: LoadStatus;
   actions: RowActions;
 }) {
-  const { list, authorized, actions } = props;
+  const { Virtuoso, list, authorized, actions } = props;
   return (
     <div className="message-list">
       <Virtuoso

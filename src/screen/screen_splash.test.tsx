@@ -26,18 +26,25 @@ describe('Myspan', () => {
     ['a stored number', async () => '+243812345678', '/home'],
     ['no number', async () => null, '/dashboard'],
     ['a failed read', () => Promise.reject(new Error('store')), '/dashboard'],
-  ])('with %s goes to the right route 2 s after the store answered', async (_case, answer, route) => {
-    const navigate = vi.fn();
-    const release = heldStore(answer);
-    render(<Myspan navigate={navigate} />);
-    await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(navigate).not.toHaveBeenCalled();
-    await release();
-    await act(() => vi.advanceTimersByTimeAsync(1999));
-    expect(navigate).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(navigate.mock.calls).toEqual([[route]]);
-  });
+  ])(
+    'with %s names its route once the store answered, and goes there 2 s later',
+    async (_case, answer, route) => {
+      const navigate = vi.fn();
+      const chosen = vi.fn();
+      const release = heldStore(answer);
+      render(<Myspan navigate={navigate} chosen={chosen} />);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(chosen).not.toHaveBeenCalled();
+      expect(navigate).not.toHaveBeenCalled();
+      await release();
+      expect(chosen.mock.calls).toEqual([[route]]);
+      await act(() => vi.advanceTimersByTimeAsync(1999));
+      expect(navigate).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(navigate.mock.calls).toEqual([[route]]);
+      expect(chosen).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['read by the page 1.5 s before the splash ran', 1500, 500],

@@ -28,22 +28,31 @@ async function signedUp(): Promise<{ flag: boolean; at: number }> {
   }
 }
 
-/** The first page: logo and title while the sign-up flag is read, then the home or sign-up route. */
-export function Myspan(props: { navigate: (route: NamedRoute) => void }) {
-  const { navigate } = props;
+/**
+ * The first page: logo and title while the sign-up flag is read, then the home or sign-up route.
+ * `chosen` learns the route as soon as the flag is read, `navigate` once the wait is over.
+ */
+export function Myspan(props: {
+  navigate: (route: NamedRoute) => void;
+  chosen?: (route: NamedRoute) => void;
+}) {
+  const { navigate, chosen } = props;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
     void signedUp().then(({ flag, at }) => {
+      if (gone) return;
+      const route = flag ? '/home' : '/dashboard';
       // The wait counts from the store's answer, which the page may have read before this script arrived.
       const left = Math.max(0, Math.ceil(WAIT_MS - (performance.now() - at)));
-      if (!gone) timer = setTimeout(() => navigate(flag ? '/home' : '/dashboard'), left);
+      timer = setTimeout(() => navigate(route), left);
+      chosen?.(route);
     });
     return () => {
       gone = true;
       clearTimeout(timer);
     };
-  }, [navigate]);
+  }, [navigate, chosen]);
   return (
     <main className="splash">
       <div style={{ height: 10 }} />
