@@ -1,6 +1,6 @@
 // The built app at "/": its files with their content types, index.html for every other page address.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { pipeline, type Readable } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -39,8 +39,8 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
     const file = (await fileUnder(root, url)) ?? join(root, 'index.html');
     // Source maps would hand out the app's whole source.
     if (file.endsWith('.map')) return reply.code(404).send();
-    const info = await stat(file).catch(() => undefined);
-    if (info === undefined || !info.isFile()) return reply.code(404).send();
+    const info = await openFile(file);
+    if (info === undefined) return reply.code(404).send();
     // Vite names the files under assets/ by their content; index.html must be asked for again.
     const immutable = file.startsWith(join(root, 'assets') + sep);
     const extension = extname(file).toLowerCase();
@@ -50,21 +50,22 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
       .type(TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (!COMPRESSIBLE.has(extension)) {
-      return reply.header('content-length', info.size).send(createReadStream(file));
+      return reply.header('content-length', info.size).send(info.handle.createReadStream());
     }
     varyOnEncoding(reply);
     if (accepts(accepted, 'br')) {
       const packed = await precompressed(file, info.mtimeMs);
       if (packed !== undefined) {
+        await info.handle.close();
         return reply
           .header('content-encoding', 'br')
           .header('content-length', packed.size)
-          .send(createReadStream(packed.file));
+          .send(packed.handle.createReadStream());
       }
     }
     if (!accepts(accepted, 'gzip'))
-      return reply.header('content-length', info.size).send(createReadStream(file));
-    return reply.header('content-encoding', 'gzip').send(createReadStream(file).pipe(createGzip()));
+      return reply.header('content-length', info.size).send(info.handle.createReadStream());
+    return reply.header('content-encoding', 'gzip').send(gzipped(info.handle.createReadStream()));
   };
   app.get('/*', (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send();
@@ -76,13 +77,35 @@ export function addAppFiles(app: FastifyInstance, dir: string): void {
  * The build's Brotli copy of `file` (`file.br`, made at its highest level, which is too slow to do per
  * request), unless it is older than the file: a file replaced by hand is then sent as it now is.
  */
-async function precompressed(
-  file: string,
-  mtimeMs: number,
-): Promise<{ file: string; size: number } | undefined> {
-  const packed = `${file}.br`;
-  const info = await stat(packed).catch(() => undefined);
-  return info?.isFile() === true && info.mtimeMs >= mtimeMs ? { file: packed, size: info.size } : undefined;
+async function precompressed(file: string, mtimeMs: number): Promise<OpenFile | undefined> {
+  const packed = await openFile(`${file}.br`);
+  if (packed === undefined || packed.mtimeMs >= mtimeMs) return packed;
+  await packed.handle.close();
+  return undefined;
+}
+
+interface OpenFile {
+  handle: FileHandle;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * A regular file, opened now: a file replaced or removed afterwards (a deploy) still reads as it was, where
+ * reading it by its name later could fail mid-answer.
+ */
+async function openFile(path: string): Promise<OpenFile | undefined> {
+  const handle = await open(path).catch(() => undefined);
+  if (handle === undefined) return undefined;
+  const info = await handle.stat().catch(() => undefined);
+  if (info?.isFile() === true) return { handle, size: info.size, mtimeMs: info.mtimeMs };
+  await handle.close();
+  return undefined;
+}
+
+/** The file gzipped on the fly; a failure to read it fails the answer, never the server. */
+export function gzipped(file: Readable): Readable {
+  return pipeline(file, createGzip(), () => undefined);
 }
 
 /** The existing file the address names inside `root`, or undefined (no "..", hidden names or links out). */
