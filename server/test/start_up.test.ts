@@ -29,7 +29,7 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 
 /** The folder once the running server's own writes are done (its checkpoints copy the log a moment later). */
 async function settled(dir: string): Promise<Record<string, string>> {
-  for (let last = await snapshot(dir); ; ) {
+  for (let last = await snapshot(dir); ;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const now = await snapshot(dir);
     if (JSON.stringify(now) === JSON.stringify(last)) return now;
