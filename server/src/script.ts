@@ -129,7 +129,13 @@ export function addScript<I>(
     if (script.pictureBody === undefined)
       return script.read(Buffer.isBuffer(body) ? body : Buffer.alloc(0), request);
     const picture = isPictureBody(body) ? body : readPictureBody(Buffer.alloc(0), script.pictureBody);
-    return pictures.run(() => script.read(picture, request));
+    return pictures.run(async () => {
+      try {
+        return await script.read(picture, request);
+      } finally {
+        picture.picture?.release();
+      }
+    });
   };
   app.post(
     API_PREFIX + script.name,

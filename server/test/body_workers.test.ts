@@ -1,9 +1,14 @@
 import { PassThrough } from 'node:stream';
+import { MessageChannel } from 'node:worker_threads';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_PICTURE_BYTES } from '../src/app';
 import { BadInput } from '../src/bad_input';
 import { BodyTooLarge } from '../src/body_reader';
-import { BodyWorkers, READ_HERE_BYTES } from '../src/body_workers';
+import { BodyWorkers, READ_HERE_BYTES, serveBodyReads } from '../src/body_workers';
+import { DISPLAY_SIDE } from '../src/display_picture';
+import { PictureError } from '../src/images';
+import type { PictureBody } from '../src/picture_body';
 
 const open: BodyWorkers[] = [];
 afterEach(async () => {
@@ -45,8 +50,20 @@ function read(pool: BodyWorkers, body: string | Buffer, format: 'json' | 'form' 
 /** Room enough in a body that it goes to a thread. */
 const padding = 'x'.repeat(READ_HERE_BYTES);
 
-const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250, 251, 252]);
-const base64 = picture.toString('base64');
+/** A photo of 1,200 × 900 pixels, with a camera's metadata. */
+const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } })
+  .jpeg()
+  .withExif({ IFD0: { Artist: 'Agent 12' } })
+  .toBuffer();
+const base64 = photo.toString('base64');
+
+/** The picture as the thread decoded it: kept at the display size, without metadata. */
+async function decoded(body: PictureBody) {
+  const picture = await body.picture?.decode(LIMIT);
+  const meta = await sharp(picture?.bytes).metadata();
+  return { type: picture?.contentType, width: meta.width, exif: meta.exif !== undefined };
+}
+const KEPT = { type: 'image/jpeg', width: DISPLAY_SIDE, exif: false };
 
 describe('picture bodies read on worker threads', () => {
   it.each([
@@ -58,32 +75,58 @@ describe('picture bodies read on worker threads', () => {
       JSON.stringify({ code: 'KA-1', image_name: base64 }),
       'KA-1',
     ],
-  ])('%s: the fields, and the picture decoded out of its field', async (_name, format, text, code) => {
+  ])('%s: the fields, and the picture decoded when asked', async (_name, format, text, code) => {
     const body = await read(workers(), text, format);
     expect(body.fields).toStrictEqual({ code, image_name: '' });
-    expect(body.picture).toStrictEqual(picture);
+    expect(await decoded(body)).toStrictEqual(KEPT);
   });
 
   it.each([
-    ['no picture ("000")', { image_name: '000' }, undefined],
-    ['text that is not Base64', { image_name: 'pas*du*base64' }, null],
-    ['no picture field', { code: 'KA-1' }, undefined],
-  ])('%s', async (_name, fields, expected) => {
+    ['no picture ("000")', { image_name: '000' }],
+    ['no picture field', { code: 'KA-1' }],
+  ])('%s: the fields alone', async (_name, fields) => {
     const body = await read(workers(), JSON.stringify({ ...fields, pad: padding }));
-    expect(body.picture).toBe(expected);
-    if (expected === undefined) expect(body.fields).toStrictEqual({ ...fields, pad: padding });
+    expect(body.picture).toBeUndefined();
+    expect(body.fields).toStrictEqual({ ...fields, pad: padding });
+  });
+
+  it.each([
+    ['text that is not Base64', 'pas*du*base64', 'image : Base64 invalide'],
+    ['Base64 of no picture', Buffer.from('pas une image').toString('base64'), 'pas une image JPEG'],
+  ])('%s: refused with its reason when decoded, as on the event loop', async (_name, field, reason) => {
+    const body = await read(workers(), JSON.stringify({ image_name: field, pad: padding }));
+    const refused = body.picture?.decode(LIMIT);
+    await expect(refused).rejects.toBeInstanceOf(PictureError);
+    await expect(refused).rejects.toThrow(reason);
+  });
+
+  it('a picture never asked for is released: the thread holds it no more', async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveBodyReads(port2);
+    const answers: unknown[] = [];
+    port1.on('message', (answer) => answers.push(answer));
+    port1.postMessage({ id: 1, piece: Buffer.from(JSON.stringify({ image_name: base64 })) });
+    port1.postMessage({ id: 1, end: 'json' });
+    port1.postMessage({ id: 1, release: true });
+    port1.postMessage({ id: 1, decode: LIMIT });
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toMatchObject([
+      { id: 1, read: { picture: true } },
+      { id: 1, picture: 'image : Base64 invalide' },
+    ]);
+    port1.close();
   });
 
   it('the pieces move to the thread as they arrive, the largest body the server takes included, twice over', async () => {
     const pool = workers(1);
+    // The photo, then bytes after its end up to the largest size.
+    const largest = Buffer.concat([photo, Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES - photo.length)]);
     for (let i = 0; i < 2; i++) {
-      const cut = pieces(
-        JSON.stringify({ image_name: Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES, i).toString('base64') }),
-      );
+      const cut = pieces(JSON.stringify({ image_name: largest.toString('base64') }));
       const { payload, length } = arriving(cut);
       const body = await pool.read(payload, length, LIMIT, 'json');
       expect(cut.filter((piece) => piece.length > 0)).toEqual([]);
-      expect(body.picture?.equals(Buffer.alloc(DEFAULT_MAX_PICTURE_BYTES, i))).toBe(true);
+      expect(await decoded(body)).toStrictEqual(KEPT);
     }
   });
 

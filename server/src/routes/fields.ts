@@ -1,7 +1,6 @@
 // Field rules shared by several scripts.
 import { z } from 'zod';
-import { displayPicture } from '../display_picture';
-import { decodePicture, type Picture } from '../images';
+import type { Picture } from '../images';
 import type { PictureBody } from '../picture_body';
 
 interface TextShape {
@@ -76,5 +75,5 @@ export const pictureField = z.string();
 
 /** The picture the body carried, checked, at the size it is shown; null for none. */
 export async function readPicture(body: PictureBody, maxBytes: number): Promise<Picture | null> {
-  return body.picture === undefined ? null : displayPicture(await decodePicture(body.picture, maxBytes));
+  return body.picture === undefined ? null : body.picture.decode(maxBytes);
 }
