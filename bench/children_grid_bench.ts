@@ -139,12 +139,9 @@ function recordGridTiming() {
           ).length;
           const watch = new MutationObserver(() => photos());
           const photos = () => {
-            const frames = [...scroller.querySelectorAll('.card-paiement')]
+            const images = [...scroller.querySelectorAll('.card-paiement')]
               .slice(0, onScreen)
-              .map((card) => [...card.querySelectorAll('.photo-frame img')]);
-            // A picture on its way loads out of sight: the change of its style shows it.
-            for (const img of frames.flat()) watch.observe(img, { attributeFilter: ['style'] });
-            const images = frames.map((found) => found.find((img) => img.checkVisibility()));
+              .map((card) => card.querySelector('.photo-frame img'));
             if (images.some((img) => !(img instanceof HTMLImageElement) || !img.complete)) return;
             watch.disconnect();
             scroller.removeEventListener('load', photos, true);

@@ -1,6 +1,7 @@
 // The network picture every screen shows: fetched once per address through the picture cache.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import './cached_image.css';
 
 interface Props {
   /** The picture's complete address. */
@@ -38,35 +39,41 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     };
   }, [src]);
 
-  if (failed === src) return <>{error}</>;
-  if (shown === null) return <>{placeholder}</>;
   const picture = { width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style } as const;
-  // A picture being fetched loads out of sight while the one drawn before (or the placeholder) stays; once
-  // it has arrived, the same element is shown: another one would ask for it again.
-  const elements = drawn === null || drawn.url === shown.url ? [shown] : [drawn, shown];
+  // The picture on its way lies over the one drawn before (or the placeholder), and the browser draws it
+  // there as soon as it has arrived, as it draws any picture: an image still loading draws nothing. Once it
+  // has arrived, what lies under it goes; its element stays, as another one would ask for it again.
+  const layers = shown === null ? [] : drawn === null || drawn.url === shown.url ? [shown] : [drawn, shown];
   return (
-    <>
-      {drawn === null && placeholder}
-      {elements.map((picked) => (
-        <img
-          key={picked.url}
-          src={picked.url}
-          // As the picture cache reads it back, so that the browser's one download serves both.
-          crossOrigin="anonymous"
-          alt={alt}
-          style={picked.url === drawn?.url ? picture : { display: 'none' }}
-          onLoad={() => {
-            if (picked.url === drawn?.url) return;
-            setDrawn(picked);
-            platform.pictures.shown(picked.src);
-          }}
-          onError={() => {
-            // Bytes that are no picture (an error page, say) are dropped from the cache.
-            void platform.pictures.forget(picked.src);
-            setFailed(picked.src);
-          }}
-        />
-      ))}
-    </>
+    <div className="cached-image">
+      {failed === src ? (
+        error
+      ) : (
+        <>
+          {drawn === null && placeholder}
+          {layers.map((layer) => (
+            <img
+              key={layer.url}
+              src={layer.url}
+              // As the picture cache reads it back, so that the browser's one download serves both.
+              crossOrigin="anonymous"
+              // Not yet a picture for assistive technologies while it loads.
+              alt={layer.url === drawn?.url ? alt : ''}
+              style={picture}
+              onLoad={() => {
+                if (layer.url === drawn?.url) return;
+                setDrawn(layer);
+                platform.pictures.shown(layer.src);
+              }}
+              onError={() => {
+                // Bytes that are no picture (an error page, say) are dropped from the cache.
+                void platform.pictures.forget(layer.src);
+                setFailed(layer.src);
+              }}
+            />
+          ))}
+        </>
+      )}
+    </div>
   );
 }

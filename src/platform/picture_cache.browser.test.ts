@@ -125,6 +125,33 @@ describe('picture cache', () => {
     expect(pictures.hits.get('/images/K-002.png')).toBe(1);
   });
 
+  it('shows a picture an earlier version kept as bytes, without fetching it', async () => {
+    const address = `${pictures.url}/images/K-004.png`;
+    await harness.page.evaluate(async (a) => {
+      const bytes = await (await fetch(a)).arrayBuffer();
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('kesora-pictures', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('pictures');
+          open.result.createObjectStore('usage', { keyPath: 'url' });
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['pictures', 'usage'], 'readwrite');
+          tx.objectStore('pictures').put({ type: 'image/png', bytes }, a);
+          tx.objectStore('usage').put({ url: a, size: bytes.byteLength, usedAt: Date.now() });
+          tx.oncomplete = () => resolve(open.result.close());
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, address);
+    pictures.hits.clear();
+    await harness.open();
+    await show([address]);
+    expect(await widths()).toEqual([40]);
+    expect(pictures.hits.get('/images/K-004.png')).toBeUndefined();
+  });
+
   it('never stores bytes that are no picture, whenever their view drops them', async () => {
     const page = `${pictures.url}/page.png`;
     const picture = `${pictures.url}/images/K-003.png`;
