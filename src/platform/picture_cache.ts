@@ -218,10 +218,11 @@ export function createPictureCache(
     }));
 
   async function fetchOnce(url: string): Promise<string> {
-    // The answers of the store come after the frame of the screen asking for the picture, which they
-    // would otherwise hold up.
+    // The store is read at once, but its answer is used after the frame of the screen asking for the
+    // picture, which the object URL's making and the picture's drawing would otherwise hold up.
+    const reading = disk?.get(url).catch(() => null);
     await screenPainted();
-    const kept = await disk?.get(url).catch(() => null);
+    const kept = await reading;
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
     // Not kept: the view asks for the picture itself, and the browser fetches and decodes it as any
     // picture, without a copy of its bytes through the page's main thread; stored once it is drawn.
