@@ -113,7 +113,16 @@ function recordGridTiming() {
   performance.setResourceTimingBufferSize(100_000);
   w.gridPainted = () => {
     const answers = performance.getEntriesByType('resource').length;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      // A run that never ends says what it waits for.
+      const stuck = setTimeout(() => {
+        const frames = [...document.querySelectorAll('.children-scroller .photo-frame')];
+        const state = frames.map((f) => {
+          const img = f.querySelector('img');
+          return img === null ? (f.textContent ?? '') : `${img.complete ? 'complete' : 'loading'} ${img.src}`;
+        });
+        reject(new Error(`no photos after 30 s: ${state.join('; ')}`));
+      }, 30_000);
       const check = () => {
         // The grid is drawn once its cards reach the bottom of the scroller, not at its first card.
         const scroller = document.querySelector('.children-scroller');
@@ -154,6 +163,7 @@ function recordGridTiming() {
                       .slice(answers)
                       .find((e) => new URL(e.name).pathname.endsWith('/fetchPersonne.php')) as
                       PerformanceResourceTiming | undefined;
+                    clearTimeout(stuck);
                     resolve({ arrived: entry?.responseEnd ?? NaN, painted, photos: performance.now() });
                   }, 0),
                 ),
