@@ -262,7 +262,9 @@ export function createPictureCache(
             () => url,
           ),
         );
-      if (disk !== null) readBack.then((blob) => later(() => disk.put(url, blob))).catch(() => undefined);
+      void readBack
+        .then((blob) => (disk === null ? undefined : later(() => disk.put(url, blob))))
+        .catch(() => undefined);
     },
     async forget(url) {
       const answer = loaded.get(url);
