@@ -103,8 +103,9 @@ interface GridTiming {
 
 /**
  * Installed before the app loads: `gridPainted()` resolves with when the list's next answer arrived, when
- * the cards filling the grid's first screen were painted, and when their photos were. The checks run at the
- * start of each frame, where reading the layout costs nothing more: the frame lays the page out anyway.
+ * the cards filling the grid's first screen were painted, and when their photos were. The cards are checked
+ * at the start of each frame, where reading the layout costs nothing more (the frame lays the page out
+ * anyway); the photos at each change of the grid and each picture's load.
  */
 function recordGridTiming() {
   const w = window as unknown as { gridPainted?: () => Promise<GridTiming> };
@@ -112,7 +113,16 @@ function recordGridTiming() {
   performance.setResourceTimingBufferSize(100_000);
   w.gridPainted = () => {
     const answers = performance.getEntriesByType('resource').length;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      // A run that never ends says what it waits for.
+      const stuck = setTimeout(() => {
+        const frames = [...document.querySelectorAll('.children-scroller .photo-frame')];
+        const state = frames.map((f) => {
+          const img = f.querySelector('img');
+          return img === null ? (f.textContent ?? '') : `${img.complete ? 'complete' : 'loading'} ${img.src}`;
+        });
+        reject(new Error(`no photos after 30 s: ${state.join('; ')}`));
+      }, 30_000);
       const check = () => {
         // The grid is drawn once its cards reach the bottom of the scroller, not at its first card.
         const scroller = document.querySelector('.children-scroller');
@@ -129,16 +139,21 @@ function recordGridTiming() {
         // This frame draws them: the task after it runs once they are painted.
         setTimeout(() => {
           const painted = performance.now();
-          // Cards are looked up again each frame: the grid may draw a card anew once it knows its size.
+          // The cards of the first screen, counted once in this laid-out frame; their photos are looked up
+          // again at each change of the grid (it may draw a card anew once it knows its size), without
+          // reading the layout, which would lay the page out again in every frame the photos load in.
+          const bottom = scroller.getBoundingClientRect().bottom;
+          const onScreen = [...scroller.querySelectorAll('.card-paiement')].filter(
+            (card) => card.getBoundingClientRect().top < bottom,
+          ).length;
+          const watch = new MutationObserver(() => photos());
           const photos = () => {
-            const bottom = scroller.getBoundingClientRect().bottom;
             const images = [...scroller.querySelectorAll('.card-paiement')]
-              .filter((card) => card.getBoundingClientRect().top < bottom)
+              .slice(0, onScreen)
               .map((card) => card.querySelector('.photo-frame img'));
-            if (images.some((img) => !(img instanceof HTMLImageElement) || !img.complete)) {
-              requestAnimationFrame(photos);
-              return;
-            }
+            if (images.some((img) => !(img instanceof HTMLImageElement) || !img.complete)) return;
+            watch.disconnect();
+            scroller.removeEventListener('load', photos, true);
             Promise.all(images.map((img) => (img as HTMLImageElement).decode())).then(
               () =>
                 requestAnimationFrame(() =>
@@ -148,12 +163,19 @@ function recordGridTiming() {
                       .slice(answers)
                       .find((e) => new URL(e.name).pathname.endsWith('/fetchPersonne.php')) as
                       PerformanceResourceTiming | undefined;
+                    clearTimeout(stuck);
                     resolve({ arrived: entry?.responseEnd ?? NaN, painted, photos: performance.now() });
                   }, 0),
                 ),
-              () => requestAnimationFrame(photos),
+              () => {
+                watch.observe(scroller, { childList: true, subtree: true, attributeFilter: ['src'] });
+                scroller.addEventListener('load', photos, true);
+              },
             );
           };
+          watch.observe(scroller, { childList: true, subtree: true, attributeFilter: ['src'] });
+          // An image's load is no change of the DOM.
+          scroller.addEventListener('load', photos, true);
           photos();
         }, 0);
       };
@@ -275,7 +297,7 @@ class BenchPage {
   }
 
   /** Resolves once `predicate(arg)` holds in the page, checked every 50 ms, within a minute. */
-  async waitFor<A>(predicate: (arg: A) => boolean, arg?: A): Promise<void> {
+  async waitFor<A>(predicate: (arg: A) => boolean | Promise<boolean>, arg?: A): Promise<void> {
     const deadline = Date.now() + 60_000;
     while (!(await this.evaluate(predicate, arg))) {
       if (Date.now() > deadline) throw new Error(`still false after a minute: ${predicate.toString()}`);
@@ -359,6 +381,34 @@ async function timedBare(devtools: DevTools, origin: string): Promise<{ cards: n
   );
   await page.close();
   return { cards: painted - arrived, photos: photos - arrived };
+}
+
+/** Whether the photos of the cards in the DOM are in the picture store, which a picture reaches once shown. */
+async function storedPhotos(): Promise<boolean> {
+  const cards = document.querySelectorAll('.card-paiement .photo-frame').length;
+  // Opened before the app made it, the store would be made empty here.
+  if (!(await indexedDB.databases()).some((db) => db.name === 'kesora-pictures')) return false;
+  return new Promise((resolve) => {
+    const open = indexedDB.open('kesora-pictures');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('pictures')) {
+        db.close();
+        resolve(false);
+        return;
+      }
+      const count = db.transaction('pictures').objectStore('pictures').count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(cards > 0 && count.result >= cards);
+      };
+      count.onerror = () => {
+        db.close();
+        resolve(false);
+      };
+    };
+  });
 }
 
 /** The most cards in the DOM at the top, in the middle and at the end of the list. */
@@ -447,9 +497,7 @@ async function main(): Promise<void> {
         const page = await BenchPage.open(devtools, initScripts);
         await page.load(origin);
         const first = await timedTap(page);
-        await page.waitFor(() =>
-          [...document.querySelectorAll('.card-paiement .photo-frame')].every((f) => f.querySelector('img')),
-        );
+        await page.waitFor(storedPhotos);
         most = Math.max(most, await mostCards(page));
         await page.load();
         const again = await timedTap(page);

@@ -106,6 +106,7 @@ export function recordPictures(): string[] {
         return url;
       },
       forget: async () => undefined,
+      shown: () => undefined,
       prepare: () => undefined,
     },
   });

@@ -110,6 +110,7 @@ export function picturesByAddress(): string[] {
         return url;
       },
       forget: async () => undefined,
+      shown: () => undefined,
       prepare: () => undefined,
     },
   });

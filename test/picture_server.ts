@@ -27,7 +27,13 @@ export async function servePictures(): Promise<PictureServer> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
-    res.setHeader('access-control-allow-origin', '*');
+    // As the back-end answers pictures: to the asking origin, to be checked again at each use.
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      res.setHeader('vary', 'Origin');
+      res.setHeader('access-control-allow-origin', origin);
+    }
+    res.setHeader('cache-control', 'no-cache');
     if (path === '/missing.png') {
       res.statusCode = 404;
       res.end('not found');

@@ -1,6 +1,7 @@
 // The network picture every screen shows: fetched once per address through the picture cache.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import './cached_image.css';
 
 interface Props {
   /** The picture's complete address. */
@@ -16,7 +17,9 @@ interface Props {
 
 /** When `src` changes, the picture shown stays until the new one has arrived. */
 export function CachedImage({ src, alt = '', placeholder, error, style }: Props) {
+  // The address the cache gave for `src`, and the one the picture drawn came from.
   const [shown, setShown] = useState<{ src: string; url: string } | null>(null);
+  const [drawn, setDrawn] = useState<{ src: string; url: string } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
@@ -36,18 +39,41 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     };
   }, [src]);
 
-  if (failed === src) return <>{error}</>;
-  if (shown === null) return <>{placeholder}</>;
+  const picture = { width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style } as const;
+  // The picture on its way lies over the one drawn before (or the placeholder), and the browser draws it
+  // there as soon as it has arrived, as it draws any picture: an image still loading draws nothing. Once it
+  // has arrived, what lies under it goes; its element stays, as another one would ask for it again.
+  const layers = shown === null ? [] : drawn === null || drawn.url === shown.url ? [shown] : [drawn, shown];
   return (
-    <img
-      src={shown.url}
-      alt={alt}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style }}
-      onError={() => {
-        // Bytes that are no picture (an error page, say) are dropped from the cache.
-        void platform.pictures.forget(shown.src);
-        setFailed(shown.src);
-      }}
-    />
+    <div className="cached-image">
+      {failed === src ? (
+        error
+      ) : (
+        <>
+          {drawn === null && placeholder}
+          {layers.map((layer) => (
+            <img
+              key={layer.url}
+              src={layer.url}
+              // As the picture cache reads it back, so that the browser's one download serves both.
+              crossOrigin="anonymous"
+              // Not yet a picture for assistive technologies while it loads.
+              alt={layer.url === drawn?.url ? alt : ''}
+              style={picture}
+              onLoad={() => {
+                if (layer.url === drawn?.url) return;
+                setDrawn(layer);
+                platform.pictures.shown(layer.src);
+              }}
+              onError={() => {
+                // Bytes that are no picture (an error page, say) are dropped from the cache.
+                void platform.pictures.forget(layer.src);
+                setFailed(layer.src);
+              }}
+            />
+          ))}
+        </>
+      )}
+    </div>
   );
 }

@@ -40,8 +40,12 @@ describe('loadImage', () => {
     const second = await shimmer.evaluate((e) => e.style.backgroundImage);
     expect(first).toContain('rgb(158, 158, 158)');
     expect(second).not.toBe(first);
-    await harness.page.locator('.load-image-frame img').waitFor();
-    expect(await shimmer.count()).toBe(0);
+    // The picture is drawn over the shimmer as it arrives, then the shimmer goes.
+    await harness.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.load-image-frame img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await expect.poll(() => shimmer.count()).toBe(0);
     const box = await harness.page.locator('.load-image-frame img').boundingBox();
     expect([box?.width, box?.height]).toEqual([130, 130]);
   });

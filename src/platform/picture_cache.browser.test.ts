@@ -26,12 +26,13 @@ type Api = {
 
 async function show(addresses: string[]) {
   await harness.page.evaluate((a) => (window as unknown as Api).harness.pictures(a), addresses);
+  // Each view's picture drawn: a picture still on its way loads out of sight.
   await harness.page.waitForFunction(
-    (n) => document.querySelectorAll('#stage img').length === n,
+    (n) =>
+      [...document.querySelectorAll<HTMLImageElement>('#stage img')].filter(
+        (img) => img.complete && img.checkVisibility(),
+      ).length === n,
     addresses.length,
-  );
-  await harness.page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('#stage img')].every((img) => img.complete),
   );
 }
 
@@ -66,9 +67,12 @@ async function stored(address: string) {
   await expect.poll(inStore, { timeout: 10_000, interval: 50 }).toBe(true);
 }
 
-const srcs = () =>
+/** The drawn pictures' widths. */
+const widths = () =>
   harness.page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('#stage img')].map((i) => i.src),
+    [...document.querySelectorAll<HTMLImageElement>('#stage img')]
+      .filter((img) => img.checkVisibility())
+      .map((img) => img.naturalWidth),
   );
 
 describe('picture cache', () => {
@@ -113,15 +117,39 @@ describe('picture cache', () => {
     await harness.page.evaluate(() => (window as unknown as Api).harness.holdPictureWrites());
     await show([address]);
     await harness.page.waitForFunction(() => (window as unknown as Api).harness.heldWrites.length === 1);
-    expect(
-      await harness.page.locator('#stage img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBe(40);
-    const shown = await srcs();
+    expect(await widths()).toEqual([40]);
     await harness.page.evaluate(() => (window as unknown as Api).harness.releaseWrites(false));
     await harness.page.evaluate(() => (window as unknown as Api).harness.clear());
     await show([address]);
-    expect(await srcs()).toEqual(shown);
+    expect(await widths()).toEqual([40]);
     expect(pictures.hits.get('/images/K-002.png')).toBe(1);
+  });
+
+  it('shows a picture an earlier version kept as bytes, without fetching it', async () => {
+    const address = `${pictures.url}/images/K-004.png`;
+    await harness.page.evaluate(async (a) => {
+      const bytes = await (await fetch(a)).arrayBuffer();
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('kesora-pictures', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('pictures');
+          open.result.createObjectStore('usage', { keyPath: 'url' });
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['pictures', 'usage'], 'readwrite');
+          tx.objectStore('pictures').put({ type: 'image/png', bytes }, a);
+          tx.objectStore('usage').put({ url: a, size: bytes.byteLength, usedAt: Date.now() });
+          tx.oncomplete = () => resolve(open.result.close());
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, address);
+    pictures.hits.clear();
+    await harness.open();
+    await show([address]);
+    expect(await widths()).toEqual([40]);
+    expect(pictures.hits.get('/images/K-004.png')).toBeUndefined();
   });
 
   it('never stores bytes that are no picture, whenever their view drops them', async () => {

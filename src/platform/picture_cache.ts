@@ -2,9 +2,15 @@
 // a restart. The store is bounded: past its size, the pictures used longest ago are dropped.
 
 export interface PictureCache {
-  /** A displayable address (object URL) for the picture at `url`; fails when it cannot be fetched. */
+  /**
+   * The address a view shows the picture at `url` by: an object URL of the kept copy, else `url` itself,
+   * for an image asked for with CORS and no credentials, the way this cache reads it back. A view says
+   * whether it could draw the picture with `shown` or `forget`.
+   */
   load(url: string): Promise<string>;
-  /** Drops a picture that turned out not to be one, so that the next view fetches it again. */
+  /** A view has drawn the picture it asked for at `url`. */
+  shown(url: string): void;
+  /** Drops a picture that could not be fetched or is no picture, so that the next view fetches it again. */
   forget(url: string): Promise<void>;
   /** Opens the store ahead of the pictures a screen is about to ask for. */
   prepare(): void;
@@ -15,7 +21,12 @@ const PICTURES = 'pictures';
 const USAGE = 'usage';
 export const CACHE_LIMIT_BYTES = 50 * 1024 * 1024;
 
+/** A stored picture: the blob itself, which IndexedDB keeps as a file and reads back without a copy. */
 interface StoredPicture {
+  blob: Blob;
+}
+/** A picture stored as its bytes, as earlier versions kept them. */
+interface StoredBytes {
   type: string;
   bytes: ArrayBuffer;
 }
@@ -67,6 +78,8 @@ interface Opened {
 /** The IndexedDB store, bounded to `limit` bytes. */
 export class DiskStore implements PictureStore {
   private opened: Promise<Opened> | undefined;
+  /** Uses not yet written, by address. */
+  private readonly used = new Map<string, Usage>();
 
   constructor(private readonly limit: number) {}
 
@@ -87,28 +100,41 @@ export class DiskStore implements PictureStore {
     if (!kept.has(url)) return null;
     // Read-only: the first screen's reads run together instead of one after another.
     const tx = db.transaction(PICTURES, 'readonly');
-    const stored = (await request(tx.objectStore(PICTURES).get(url))) as StoredPicture | undefined;
+    const stored = (await request(tx.objectStore(PICTURES).get(url))) as
+      StoredPicture | StoredBytes | undefined;
     if (stored === undefined) return null;
-    void this.touch(db, url, stored.bytes.byteLength).catch(() => undefined);
-    return new Blob([stored.bytes], { type: stored.type });
+    const blob = 'blob' in stored ? stored.blob : new Blob([stored.bytes], { type: stored.type });
+    this.noteUse(db, url, blob.size);
+    return blob;
   }
 
-  /** Marks the picture as just used, for the bound's choice of what to drop. */
-  private touch(db: IDBDatabase, url: string, size: number): Promise<void> {
-    const tx = db.transaction(USAGE, 'readwrite');
-    tx.objectStore(USAGE).put({ url, size, usedAt: Date.now() } satisfies Usage);
-    return done(tx);
+  /**
+   * Marks the picture as just used, for the bound's choice of what to drop: the uses of one screen are
+   * written together at an idle moment, not as one write each while that screen's pictures are shown.
+   */
+  private noteUse(db: IDBDatabase, url: string, size: number): void {
+    const first = this.used.size === 0;
+    this.used.set(url, { url, size, usedAt: Date.now() });
+    if (!first) return;
+    void idle()
+      .then(() => {
+        const tx = db.transaction(USAGE, 'readwrite');
+        for (const usage of this.used.values()) tx.objectStore(USAGE).put(usage);
+        this.used.clear();
+        return done(tx);
+      })
+      .catch(() => undefined);
   }
 
   async put(url: string, blob: Blob): Promise<void> {
-    const bytes = await blob.arrayBuffer();
-    if (bytes.byteLength > this.limit) return;
+    if (blob.size > this.limit) return;
     const { db, kept } = await this.database();
     kept.add(url);
+    this.used.delete(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
-    tx.objectStore(PICTURES).put({ type: blob.type, bytes } satisfies StoredPicture, url);
+    tx.objectStore(PICTURES).put({ blob } satisfies StoredPicture, url);
     const usage = tx.objectStore(USAGE);
-    usage.put({ url, size: bytes.byteLength, usedAt: Date.now() } satisfies Usage);
+    usage.put({ url, size: blob.size, usedAt: Date.now() } satisfies Usage);
     const all = (await request(usage.getAll())) as Usage[];
     let total = all.reduce((sum, u) => sum + u.size, 0);
     for (const old of all.sort((a, b) => a.usedAt - b.usedAt)) {
@@ -125,6 +151,7 @@ export class DiskStore implements PictureStore {
   async delete(url: string): Promise<void> {
     const { db, kept } = await this.database();
     kept.delete(url);
+    this.used.delete(url);
     const tx = db.transaction([PICTURES, USAGE], 'readwrite');
     tx.objectStore(PICTURES).delete(url);
     tx.objectStore(USAGE).delete(url);
@@ -132,8 +159,9 @@ export class DiskStore implements PictureStore {
   }
 }
 
+/** The picture's bytes; `force-cache`: from the browser's HTTP cache when it holds them, whatever their age. */
 async function download(url: string): Promise<Blob> {
-  const response = await fetch(url);
+  const response = await fetch(url, { cache: 'force-cache' });
   if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
   return response.blob();
 }
@@ -169,30 +197,37 @@ function afterPaint(): Promise<void> {
 export function createPictureCache(
   disk: PictureStore | null = typeof indexedDB === 'undefined' ? null : new DiskStore(CACHE_LIMIT_BYTES),
 ): PictureCache {
-  // One answer per address for the session: views of the same picture share one fetch and one object URL.
+  // One answer per address for the session: views of the same picture share one fetch.
   const loaded = new Map<string, Promise<string>>();
-  // Writes go one after another, each at an idle moment, and only for bytes that are a picture: bytes
-  // that are none are dropped by the view that shows them, which may happen before or after the write.
-  let writes = Promise.resolve();
-  const storeLater = (store: PictureStore, url: string, blob: Blob) => {
-    writes = writes
-      .then(idle)
-      .then(async () => {
-        if (await isPicture(blob)) await store.put(url, blob);
-      })
-      .catch(() => undefined);
+  // The addresses answered as themselves, whose view has not yet drawn them.
+  const fromNetwork = new Set<string>();
+  // Reads back and writes go one after another, each at an idle moment.
+  let queue: Promise<unknown> = Promise.resolve();
+  const later = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(idle).then(job);
+    queue = run.catch(() => undefined);
+    return run;
   };
 
+  // The pictures asked for while one screen is drawn wait for its frame together, then are looked up
+  // together, in one task.
+  let painted: Promise<void> | null = null;
+  const screenPainted = () =>
+    (painted ??= afterPaint().then(() => {
+      painted = null;
+    }));
+
   async function fetchOnce(url: string): Promise<string> {
-    // The answers of the store and of the downloads come after the frame of the screen asking for the
-    // picture, which they would otherwise hold up.
-    await afterPaint();
-    const kept = await disk?.get(url).catch(() => null);
+    // The store is read at once, but its answer is used after the frame of the screen asking for the
+    // picture, which the object URL's making and the picture's drawing would otherwise hold up.
+    const reading = disk?.get(url).catch(() => null);
+    await screenPainted();
+    const kept = await reading;
     if (kept !== null && kept !== undefined) return URL.createObjectURL(kept);
-    const blob = await download(url);
-    // Shown first, stored after: the write only spares a later session the download.
-    if (disk !== null) storeLater(disk, url, blob);
-    return URL.createObjectURL(blob);
+    // Not kept: the view asks for the picture itself, and the browser fetches and decodes it as any
+    // picture, without a copy of its bytes through the page's main thread; stored once it is drawn.
+    fromNetwork.add(url);
+    return url;
   }
 
   return {
@@ -209,10 +244,34 @@ export function createPictureCache(
     prepare() {
       disk?.open();
     },
+    shown(url) {
+      if (!fromNetwork.delete(url)) return;
+      // The picture drawn is read back from the browser's HTTP cache, where the view's download left it
+      // (so it is fetched once), and stored if it is a picture. Later views wait for that copy: given the
+      // address again once the picture has arrived, the browser may well fetch it again.
+      const readBack = later(async () => {
+        const blob = await download(url);
+        if (!(await isPicture(blob))) throw new Error(`picture ${url}: not a picture`);
+        return blob;
+      });
+      if (loaded.has(url))
+        loaded.set(
+          url,
+          readBack.then(
+            (blob) => URL.createObjectURL(blob),
+            () => url,
+          ),
+        );
+      void readBack
+        .then((blob) => (disk === null ? undefined : later(() => disk.put(url, blob))))
+        .catch(() => undefined);
+    },
     async forget(url) {
       const answer = loaded.get(url);
       loaded.delete(url);
-      if (answer !== undefined) URL.revokeObjectURL(await answer.catch(() => ''));
+      fromNetwork.delete(url);
+      const shown = await answer?.catch(() => '');
+      if (shown?.startsWith('blob:') === true) URL.revokeObjectURL(shown);
       await disk?.delete(url).catch(() => undefined);
     },
   };
