@@ -22,7 +22,8 @@ import {
  * picture, the picture's decoding or its release.
  */
 type ToThread =
-  | { id: number; piece: Uint8Array }
+  /** `at`: where the piece goes in the body; `length`: the body's declared length, if it has one. */
+  | { id: number; piece: Uint8Array; at: number; length: number | undefined }
   | { id: number; end: BodyFormat }
   | { id: number; failed: true }
   | { id: number; decode: number }
@@ -75,25 +76,41 @@ function errorOf(failure: Failure): Error {
   return new Error(`lecture du corps : ${failure.failed}`);
 }
 
-/** The worker's side: each body's pieces kept until its end, then read; its picture kept until asked for. */
+/** A body as its pieces arrive: copied into one buffer of its declared length, or kept to be joined. */
+interface Arriving {
+  whole: Buffer | null;
+  pieces: Buffer[];
+}
+
+/** The worker's side: each body's pieces gathered until its end, then read; its picture kept until asked for. */
 export function serveBodyReads(port: MessagePort): void {
-  const bodies = new Map<number, Buffer[]>();
+  const bodies = new Map<number, Arriving>();
   const pictures = new Map<number, Buffer | null>();
   const answer = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   port.on('message', (message: ToThread) => {
     const { id } = message;
     if ('piece' in message) {
       const { buffer, byteOffset, byteLength } = message.piece;
-      const pieces = bodies.get(id) ?? [];
-      pieces.push(Buffer.from(buffer, byteOffset, byteLength));
-      bodies.set(id, pieces);
+      const piece = Buffer.from(buffer, byteOffset, byteLength);
+      let body = bodies.get(id);
+      if (body === undefined) {
+        body = {
+          whole: message.length === undefined ? null : Buffer.allocUnsafeSlow(message.length),
+          pieces: [],
+        };
+        bodies.set(id, body);
+      }
+      // Copied at once, the piece is garbage young: kept, every piece and then their join would be held.
+      if (body.whole === null) body.pieces.push(piece);
+      else piece.copy(body.whole, message.at);
     } else if ('failed' in message) {
       bodies.delete(id);
     } else if ('end' in message) {
-      const pieces = bodies.get(id) ?? [];
+      const body = bodies.get(id);
       bodies.delete(id);
       try {
-        const { fields, picture } = readBodyParts(Buffer.concat(pieces), message.end);
+        const text = body?.whole ?? Buffer.concat(body?.pieces ?? []);
+        const { fields, picture } = readBodyParts(text, message.end);
         if (picture !== undefined) pictures.set(id, picture);
         answer({ id, read: { fields, picture: picture !== undefined } });
       } catch (error) {
@@ -143,7 +160,9 @@ export class BodyWorkers {
     const send = (message: ToThread, transfer: ArrayBuffer[] = []) =>
       thread.worker.postMessage(message, transfer);
     try {
-      await receiveBody(payload, declared, limit, (piece) => send({ id, piece }, movable(piece)));
+      await receiveBody(payload, declared, limit, (piece, at) =>
+        send({ id, piece, at, length: declared }, movable(piece)),
+      );
     } catch (error) {
       thread.waiting.delete(id);
       send({ id, failed: true });

@@ -105,7 +105,8 @@ describe('picture bodies read on worker threads', () => {
     serveBodyReads(port2);
     const answers: unknown[] = [];
     port1.on('message', (answer) => answers.push(answer));
-    port1.postMessage({ id: 1, piece: Buffer.from(JSON.stringify({ image_name: base64 })) });
+    const text = Buffer.from(JSON.stringify({ image_name: base64 }));
+    port1.postMessage({ id: 1, piece: text, at: 0, length: text.length });
     port1.postMessage({ id: 1, end: 'json' });
     port1.postMessage({ id: 1, release: true });
     port1.postMessage({ id: 1, decode: LIMIT });
@@ -135,6 +136,14 @@ describe('picture bodies read on worker threads', () => {
     const bodies = Array.from({ length: 4 }, (_, i) => JSON.stringify({ n: i, pad: padding.repeat(3) }));
     const all = await Promise.all(bodies.map((body) => read(pool, body)));
     expect(all.map((body) => body.fields)).toStrictEqual(bodies.map((body) => JSON.parse(body)));
+  });
+
+  it('a body of no declared length (chunked) is gathered on the thread and read whole', async () => {
+    const text = JSON.stringify({ code: padding, image_name: base64 });
+    const { payload } = arriving(pieces(text));
+    const body = await workers().read(payload, undefined, LIMIT, 'json');
+    expect(body.fields).toStrictEqual({ code: padding, image_name: '' });
+    expect(await decoded(body)).toStrictEqual(KEPT);
   });
 
   it('a body past the limit while it arrives is refused, and the thread forgets it', async () => {
