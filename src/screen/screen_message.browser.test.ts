@@ -38,6 +38,15 @@ afterAll(async () => {
 /** Waits for a top notice with `text`. */
 const notice = (text: string) =>
   page.locator('.top-notice-message', { hasText: text }).first().waitFor({ state: 'attached' });
+/**
+ * Taps "Retour" once no notice is left, as a person does: a notice that slides over the arrow between the
+ * press and the release sends the click to the page around both, and the arrow does nothing.
+ */
+async function backAfterNotice(): Promise<void> {
+  await expect.poll(() => page.locator('.top-notice').count(), { timeout: 20_000 }).toBe(0);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.waitForURL('**/home');
+}
 const balloons = () => page.locator('.message-balloon');
 const balloon = (text: string) => balloons().filter({ hasText: text });
 
@@ -161,8 +170,7 @@ describe('the message screens in a real browser against the reference back-end',
     expect(await page.locator('.add-sms-page textarea').inputValue()).toBe('Robe bleue, 4 ans');
     await page.getByRole('button', { name: 'Modification' }).click();
     await notice('Enregistrement reussi avec succès');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home');
+    await backAfterNotice();
     await expect.poll(() => balloon('FILLETTE ÉGARÉE').count()).toBe(1);
   });
 
@@ -211,8 +219,7 @@ describe('the message screens in a real browser against the reference back-end',
     await title.fill('Alerte changée');
     await page.getByRole('button', { name: 'Enregistrement' }).click();
     await notice('Enregistrement reussi avec succès');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home');
+    await backAfterNotice();
     await expect.poll(() => balloon('ALERTE CHANGÉE').count()).toBe(1);
     expect(await balloon('ALERTE À CHANGER').count()).toBe(0);
 
@@ -431,8 +438,7 @@ describe('the message screens in a real browser against the reference back-end',
     expect(await (await saved).json()).toEqual({ status: '1' });
     await notice('Enregistrement reussi avec succès');
     expect(await page.locator('.add-sms-page input').inputValue()).toBe('');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.waitForURL('**/home');
+    await backAfterNotice();
     const row = balloon('ENFANT PERDU');
     await expect.poll(() => row.count()).toBe(1);
     // The picture came from the server, through the picture cache.
