@@ -55,20 +55,34 @@ export function receiveBody(
   });
 }
 
-/** The body as one buffer of its own (which can move to another thread), as `receiveBody` bounds it. */
+/**
+ * A body put together from its pieces: each copied at once into one buffer of the declared length (the
+ * piece is then garbage young), or, without a declared length (chunked), kept and joined at the end.
+ */
+export class BodyAssembly {
+  private whole: Buffer | undefined;
+  private readonly pieces: Buffer[] = [];
+
+  constructor(private readonly declared: number | undefined) {}
+
+  add(piece: Buffer, offset: number): void {
+    if (this.declared === undefined) this.pieces.push(piece);
+    else piece.copy((this.whole ??= Buffer.allocUnsafeSlow(this.declared)), offset);
+  }
+
+  /** The whole body, in a buffer of its own (which can move to another thread). */
+  body(): Buffer {
+    return this.whole ?? Buffer.concat(this.pieces);
+  }
+}
+
+/** The body as one buffer of its own, as `receiveBody` bounds it. */
 export async function readBody(
   payload: Readable,
   declared: number | undefined,
   limit: number,
 ): Promise<Buffer> {
-  if (declared === undefined) {
-    // Without a declared length (chunked), the pieces are kept and joined at the end.
-    const pieces: Buffer[] = [];
-    await receiveBody(payload, declared, limit, (piece) => pieces.push(piece));
-    return Buffer.concat(pieces);
-  }
-  if (declared > limit) throw new BodyTooLarge();
-  const whole = Buffer.allocUnsafeSlow(declared);
-  await receiveBody(payload, declared, limit, (piece, offset) => piece.copy(whole, offset));
-  return whole;
+  const assembly = new BodyAssembly(declared);
+  await receiveBody(payload, declared, limit, (piece, offset) => assembly.add(piece, offset));
+  return assembly.body();
 }

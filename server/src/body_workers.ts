@@ -6,7 +6,7 @@
 import type { Readable } from 'node:stream';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { BadInput } from './bad_input';
-import { readBody, receiveBody } from './body_reader';
+import { BodyAssembly, readBody, receiveBody } from './body_reader';
 import { PictureError, type Picture } from './images';
 import {
   keptPicture,
@@ -45,7 +45,7 @@ interface Pending<T> {
 interface Thread {
   worker: Worker;
   /** What this thread is asked for, by body id: a body's reading, then its picture's decoding. */
-  waiting: Map<number, Pending<never>>;
+  waiting: Map<number, Pending<unknown>>;
   /** Why the thread ended, once it has: what it held is lost. */
   ended?: Error;
 }
@@ -76,15 +76,9 @@ function errorOf(failure: Failure): Error {
   return new Error(`lecture du corps : ${failure.failed}`);
 }
 
-/** A body as its pieces arrive: copied into one buffer of its declared length, or kept to be joined. */
-interface Arriving {
-  whole: Buffer | null;
-  pieces: Buffer[];
-}
-
 /** The worker's side: each body's pieces gathered until its end, then read; its picture kept until asked for. */
 export function serveBodyReads(port: MessagePort): void {
-  const bodies = new Map<number, Arriving>();
+  const bodies = new Map<number, BodyAssembly>();
   const pictures = new Map<number, Buffer | null>();
   const answer = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   port.on('message', (message: ToThread) => {
@@ -93,24 +87,15 @@ export function serveBodyReads(port: MessagePort): void {
       const { buffer, byteOffset, byteLength } = message.piece;
       const piece = Buffer.from(buffer, byteOffset, byteLength);
       let body = bodies.get(id);
-      if (body === undefined) {
-        body = {
-          whole: message.length === undefined ? null : Buffer.allocUnsafeSlow(message.length),
-          pieces: [],
-        };
-        bodies.set(id, body);
-      }
-      // Copied at once, the piece is garbage young: kept, every piece and then their join would be held.
-      if (body.whole === null) body.pieces.push(piece);
-      else piece.copy(body.whole, message.at);
+      if (body === undefined) bodies.set(id, (body = new BodyAssembly(message.length)));
+      body.add(piece, message.at);
     } else if ('failed' in message) {
       bodies.delete(id);
     } else if ('end' in message) {
       const body = bodies.get(id);
       bodies.delete(id);
       try {
-        const text = body?.whole ?? Buffer.concat(body?.pieces ?? []);
-        const { fields, picture } = readBodyParts(text, message.end);
+        const { fields, picture } = readBodyParts(body?.body() ?? Buffer.alloc(0), message.end);
         if (picture !== undefined) pictures.set(id, picture);
         answer({ id, read: { fields, picture: picture !== undefined } });
       } catch (error) {
@@ -198,7 +183,7 @@ export class BodyWorkers {
   private ask<T>(thread: Thread, id: number): Promise<T> {
     if (thread.ended !== undefined) return Promise.reject(thread.ended);
     return new Promise<T>((resolve, reject) =>
-      thread.waiting.set(id, { resolve: resolve as (value: never) => void, reject }),
+      thread.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject }),
     );
   }
 
@@ -217,7 +202,7 @@ export class BodyWorkers {
     const thread: Thread = { worker, waiting: new Map() };
     this.threads.push(thread);
     worker.on('message', (message: FromThread) => {
-      const pending = thread.waiting.get(message.id) as Pending<unknown> | undefined;
+      const pending = thread.waiting.get(message.id);
       thread.waiting.delete(message.id);
       if (pending === undefined) return;
       if ('read' in message) pending.resolve(message.read);
