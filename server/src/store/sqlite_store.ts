@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { PictureFiles } from '../images';
 import { FIND_DEVICE } from './devices';
 import { DEFAULT_FOUND_DAYS, type FoundDays, type ListSource } from './children_lists';
@@ -15,6 +15,7 @@ import {
 } from './kysely_store';
 import { migrate, requireLatest } from './migrate';
 import { checkpointOnThread } from './sqlite_checkpoints';
+import { DurableSqliteDialect, logFileSync } from './sqlite_durable_commits';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -41,14 +42,16 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const file = join(dataDir, SQLITE_FILE);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
-  // FULL makes every commit durable in WAL mode, not only safe from corruption.
-  database.pragma('synchronous = FULL');
+  // Every commit is made durable, the log synced off the event loop before its caller goes on.
+  database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const log = logFileSync(`${file}-wal`);
+  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect(database, log.sync) });
   try {
     await (opening.migrate === false ? requireLatest(db, 'sqlite') : migrate(db, 'sqlite'));
   } catch (error) {
     await db.destroy();
+    await log.close();
     throw error;
   }
 
@@ -166,6 +169,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
       await scan;
       await checkpoints?.close();
       sightings.close();
+      await log.close();
     },
   });
 }
