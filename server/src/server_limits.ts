@@ -98,19 +98,35 @@ export function addConnectionBounds(
   });
 }
 
+/**
+ * Connections from an address past the bound are closed before the HTTP server sets them up: when a
+ * thousand come back at once that set-up was half of the loop's time spent refusing them. Whether the
+ * address is a trusted proxy is asked only past the bound, once while it has connections open.
+ */
 function boundPerAddress(server: Server, bound: number, trusted: BlockList): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  const open = new Map<string, { count: number; trusted?: boolean }>();
+  const admitted = (socket: Socket): boolean => {
     const address = socket.remoteAddress;
-    if (address === undefined || trusted.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > bound) return void socket.destroy();
-    open.set(address, count);
+    if (address === undefined) return true;
+    const entry = open.get(address) ?? { count: 0 };
+    if (entry.count >= bound) {
+      entry.trusted ??= trusted.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+      if (!entry.trusted) return false;
+    }
+    entry.count++;
+    open.set(address, entry);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      entry.count--;
+      if (entry.count === 0) open.delete(address);
     });
+    return true;
+  };
+  // The HTTP server's own set-up of a connection runs only for those let in.
+  const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (!admitted(socket)) return void socket.destroy();
+    for (const listener of listeners) listener.call(server, socket);
   });
 }
 

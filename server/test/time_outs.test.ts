@@ -175,6 +175,15 @@ describe('slow clients', () => {
     );
   }, 20_000);
 
+  it('a trusted proxy, which carries many clients, is not bounded per address', async () => {
+    const url = await listening({ limits: { maxConnectionsPerAddress: 2 }, trustProxy: ['127.0.0.1'] });
+    const held = [await openSocket(url), await openSocket(url)];
+    const third = await openSocket(url);
+    third.write(`GET ${API_PREFIX}ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect((await closedWithin(third, 1_000)).received).toMatch(/^HTTP\/1\.1 200[\s\S]*ok$/);
+    for (const socket of [...held, third]) socket.destroy();
+  });
+
   it.each([
     ['two Host headers', 'Host: 127.0.0.1\r\nHost: evil.example'],
     ['a Host of two values', 'Host: localhost:1, evil.example'],
