@@ -121,6 +121,13 @@ function readArguments() {
   }
 }
 
+/**
+ * Connections the kernel holds until the server accepts them. Past Node's 511, a burst (a thousand clients
+ * coming back together) drops the new connections' first packet, which their clients send again only after
+ * a second. The kernel caps it at `net.core.somaxconn` (4096 on current Linux).
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   const values = readArguments();
   const flag = (name: string) => {
@@ -154,7 +161,7 @@ async function main(): Promise<void> {
     accessWordHash,
   });
   try {
-    await app.listen({ port, host: values.host });
+    await app.listen({ port, host: values.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
