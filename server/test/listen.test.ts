@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -41,6 +41,29 @@ it('says everything it has to say at start before its listening line, which a wr
     expect(lines.at(-2)).toMatch(/^--agents signup : /);
     expect(lines.at(-1)).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
   } finally {
+    await rm(data, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('holds a burst of a thousand connections while it is busy, none of them dropped', async () => {
+  const data = await mkdtemp(join(tmpdir(), 'kesora-listen-'));
+  const sockets: Socket[] = [];
+  const server = spawnServer(data, undefined, [], 'until-listening');
+  try {
+    const { hostname, port } = new URL(await server.listening);
+    // Stopped, the server accepts nothing: the kernel's queue alone holds what comes.
+    server.child.kill('SIGSTOP');
+    let connected = 0;
+    for (let i = 0; i < 1000; i++) {
+      const socket = connect({ host: hostname, port: Number(port) });
+      socket.on('error', () => undefined).once('connect', () => connected++);
+      sockets.push(socket);
+    }
+    // Past the queue's bound, a connection's first packet is dropped and it does not connect.
+    await expect.poll(() => connected, { timeout: 10_000 }).toBe(1000);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    server.child.kill('SIGCONT');
     await rm(data, { recursive: true, force: true });
   }
 }, 60_000);
