@@ -1,13 +1,13 @@
 // Commits made durable off the event loop: a caller goes on only once a sync begun after its commit has
 // ended, the connection serves others meanwhile, and a failed sync is reported as a failure.
 import { open } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DurableSqliteDialect, groupedSync } from '../src/store/sqlite_durable_commits';
+import { DurableSqliteDialect, groupedSync, logFileSync } from '../src/store/sqlite_durable_commits';
 import { openSqliteStore } from '../src/store/sqlite_store';
 import { childInput } from './fixtures';
 
@@ -145,6 +145,22 @@ describe('durable commits through the dialect', () => {
     await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
     end(0, new Error('EIO'));
     await expect(writing).rejects.toThrow('EIO');
+  });
+});
+
+describe('the log file', () => {
+  it('fails a sync while the file cannot be opened, and opens it again at the next', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kesora-durable-'));
+    const file = join(dir, 'scans.sqlite-wal');
+    const log = logFileSync(file);
+    try {
+      await expect(log.sync()).rejects.toThrow('ENOENT');
+      writeFileSync(file, '');
+      await expect(log.sync()).resolves.toBeUndefined();
+    } finally {
+      await log.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

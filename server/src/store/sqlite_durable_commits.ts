@@ -41,13 +41,20 @@ export function groupedSync(sync: () => Promise<void>): () => Promise<void> {
   };
 }
 
-/** The log file's sync, opened at its first use (SQLite creates the file with its first write). */
+/**
+ * The log file's sync, opened at its first use (SQLite creates the file with its first write); an open that
+ * failed is tried again at the next sync.
+ */
 export function logFileSync(logFile: string): { sync: () => Promise<void>; close: () => Promise<void> } {
   let handle: Promise<FileHandle> | undefined;
+  const opened = () =>
+    (handle ??= open(logFile, 'r').catch((error: unknown) => {
+      handle = undefined;
+      throw error;
+    }));
   return {
     sync: groupedSync(async () => {
-      handle ??= open(logFile, 'r');
-      await (await handle).sync();
+      await (await opened()).sync();
     }),
     close: async () => {
       await (await handle?.catch(() => undefined))?.close();
