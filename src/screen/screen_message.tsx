@@ -22,6 +22,7 @@ import {
   type RefObject,
 } from 'react';
 import type { Components, ItemProps, ListProps } from 'react-virtuoso';
+import { useAfterFirstScreen } from '../after_first_screen';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -87,6 +88,8 @@ export function ScreenMessage() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [code, setCode] = useState(listCode);
   const loadStatus = usePullUpStatus(scroller, bloc.listMessage);
+  // Hidden until pulled: no part of the first screen's drawing.
+  const pullable = useAfterFirstScreen();
 
   // Asked for again at each new state while missing: a chunk that failed to arrive (offline) may come later.
   useEffect(() => {
@@ -172,9 +175,11 @@ export function ScreenMessage() {
 
   return (
     <IonContent className="screen-message" ref={contentRef}>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {pullable && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {content(bloc, state, authorized, scroller, code, loadStatus, {
         initCard,
         deleteItem,
