@@ -1,17 +1,14 @@
-// Parts of a screen that nobody sees at first (a pull-down indicator, say) are drawn only once the app's
-// first screen is up, in a moment of the main thread's idleness: at start-up every toolkit element drawn
-// before then delays the first screen.
-import { createContext, useContext, useEffect, useState } from 'react';
+// Work nobody sees at first (a pull-down indicator, a hidden placeholder's animation, fonts of later screens)
+// waits, during the start-up, until the app's first screen is up and the main thread has a moment to spare:
+// done before, it would delay the first screen. Outside the start-up it runs at once.
 
-/** Whether the first screen is up. A screen drawn outside the start-up (tests, later pages) has it so. */
-export const FirstScreenShown = createContext(true);
-
-/** How long an idle moment may be waited for before the hidden parts are drawn anyway. */
+/** How long an idle moment may be waited for before the work runs anyway. */
 const IDLE_LIMIT_MS = 1000;
 
-/** Runs `action` in the main thread's next idle moment (at the latest after `IDLE_LIMIT_MS`); the answer
- * cancels it. */
-export function whenIdle(action: () => void): () => void {
+let held = false;
+const waiting = new Set<() => void>();
+
+function whenIdle(action: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(action, { timeout: IDLE_LIMIT_MS });
     return () => cancelIdleCallback(id);
@@ -20,10 +17,35 @@ export function whenIdle(action: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** True once the first screen is up and the main thread has had a moment to spare since. */
-export function useAfterFirstScreen(): boolean {
-  const shown = useContext(FirstScreenShown);
-  const [ready, setReady] = useState(shown);
-  useEffect(() => (shown && !ready ? whenIdle(() => setReady(true)) : undefined), [shown, ready]);
-  return ready;
+/** The start-up: holds the work of `afterFirstScreen` until the answer is called, once the first screen is up. */
+export function holdUntilFirstScreen(): () => void {
+  held = true;
+  return () => {
+    held = false;
+    const ready = [...waiting];
+    waiting.clear();
+    ready.forEach((start) => start());
+  };
+}
+
+/** Whether work given to `afterFirstScreen` now would wait. */
+export function firstScreenAwaited(): boolean {
+  return held;
+}
+
+/**
+ * Runs `action` at once, or during the start-up in the first idle moment after the first screen is up. The
+ * answer cancels it.
+ */
+export function afterFirstScreen(action: () => void): () => void {
+  if (!held) {
+    action();
+    return () => undefined;
+  }
+  let cancel: () => void = () => waiting.delete(start);
+  function start() {
+    cancel = whenIdle(action);
+  }
+  waiting.add(start);
+  return () => cancel();
 }

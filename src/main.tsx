@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { FirstScreenShown, whenIdle } from './after_first_screen';
+import { afterFirstScreen, holdUntilFirstScreen } from './after_first_screen';
 import './app/status_bar_strip.css';
 import { whenFirstScreenDrawn } from './first_screen';
 import type { NamedRoute } from './frame';
@@ -71,8 +71,10 @@ export function Alert() {
     return afterFirstContentfulPaint(() => void loadFrame().then((frame) => setFrame(() => frame.default)));
   }, []);
   const shown = waitOver && firstScreenDrawn;
-  // The fonts the frame's later screens declare, once the first screen no longer waits for the main thread.
-  useEffect(() => (shown ? whenIdle(() => platform.preloadFonts()) : undefined), [shown]);
+  // What nobody sees at first waits until the first screen is up (its release in this effect's cleanup).
+  useEffect(() => (shown ? undefined : holdUntilFirstScreen()), [shown]);
+  // The fonts the frame's later screens declare.
+  useEffect(() => afterFirstScreen(() => platform.preloadFonts()), []);
   // Committed at once, in the frame that found the first screen drawn: a splash leaving then is painted away
   // with the first screen in one frame.
   useEffect(
@@ -108,7 +110,7 @@ export function Alert() {
       {frame !== null && (
         // Beneath the splash, nothing of the frame takes focus, a tap or a screen reader's reading.
         <div style={{ display: 'contents' }} inert={!waitOver}>
-          <FirstScreenShown value={shown}>{frame}</FirstScreenShown>
+          {frame}
         </div>
       )}
       {!shown && <Myspan chosen={chosen} navigate={navigate} />}

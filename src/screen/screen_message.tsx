@@ -22,7 +22,7 @@ import {
   type RefObject,
 } from 'react';
 import type { Components, ItemProps, ListProps } from 'react-virtuoso';
-import { useAfterFirstScreen } from '../after_first_screen';
+import { afterFirstScreen, firstScreenAwaited } from '../after_first_screen';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -88,8 +88,6 @@ export function ScreenMessage() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [code, setCode] = useState(listCode);
   const loadStatus = usePullUpStatus(scroller, bloc.listMessage);
-  // Hidden until pulled: no part of the first screen's drawing.
-  const pullable = useAfterFirstScreen();
 
   // Asked for again at each new state while missing: a chunk that failed to arrive (offline) may come later.
   useEffect(() => {
@@ -175,17 +173,25 @@ export function ScreenMessage() {
 
   return (
     <IonContent className="screen-message" ref={contentRef}>
-      {pullable && (
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      <PullDown onPull={(event) => void onPull(event)} />
       {content(bloc, state, authorized, scroller, code, loadStatus, {
         initCard,
         deleteItem,
         goToUpdateScreen,
       })}
     </IonContent>
+  );
+}
+
+/** The pull-down indicator: hidden until pulled, it is no part of the first screen's drawing. */
+function PullDown(props: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  const [pullable, setPullable] = useState(() => !firstScreenAwaited());
+  useEffect(() => (pullable ? undefined : afterFirstScreen(() => setPullable(true))), [pullable]);
+  if (!pullable) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={props.onPull}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
 
