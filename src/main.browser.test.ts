@@ -222,12 +222,17 @@ describe('start-up requests', () => {
     try {
       const asked: string[] = [];
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      // The entry script held too: once it runs, it asks for the frame itself.
       let logo: Route | undefined;
+      let entry: Route | undefined;
       await page.route('**/assets/Kesora*', (route) => {
         logo = route;
       });
+      await page.route('**/assets/index-*.js', (route) => {
+        entry = route;
+      });
       await page.goto(service.origin, { waitUntil: 'commit' });
-      await expect.poll(() => logo !== undefined, { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => logo !== undefined && entry !== undefined, { timeout: 30_000 }).toBe(true);
       const askedFor = (pattern: RegExp) => asked.some((p) => pattern.test(p));
       await expect
         .poll(() => askedFor(/^\/assets\/frame-.*\.css$/) && askedFor(/^\/assets\/jsx-runtime-.*\.js$/), {
@@ -238,6 +243,7 @@ describe('start-up requests', () => {
       expect(askedFor(/^\/assets\/frame-.*\.js$/)).toBe(false);
       await logo?.continue();
       await expect.poll(() => askedFor(/^\/assets\/frame-.*\.js$/), { timeout: 30_000 }).toBe(true);
+      await entry?.continue();
       await firstScreen(page, '/home');
     } finally {
       await context.close();
