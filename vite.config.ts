@@ -31,14 +31,19 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: 'hidden',
       // A font face loads only when a page draws one of its characters: inlined into the style sheet, every
-      // subset would be downloaded with it at start-up.
-      assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
+      // subset would be downloaded with it at start-up. The splash's title face is drawn at every start: inlined,
+      // it costs no request.
+      assetsInlineLimit: (file) =>
+        /\.(woff2?|ttf|otf|eot)$/.test(file) && !file.endsWith('/title_font.woff2') ? false : undefined,
       // The toolkit's component modules define their elements at load without saying they are pure: left
       // as they are, every component of the toolkit would be bundled, used or not.
       rolldownOptions: {
         // The coordinators' console is a second page of the same build, served at /console.
         input: { index: 'index.html', console: 'console/index.html' },
         treeshake: {
+          // The toolkit's React wrappers are made by factories without side effects, a few of them unmarked
+          // (its navigation stack's, which the app does not use).
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
           moduleSideEffects: [
             { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
           ],

@@ -121,8 +121,8 @@ function staticClosure(
  * index.html's start-up: the entry's style sheet inline, so that nothing holds the splash's first paint,
  * and the entry script (with the chunks it imports) requested by a small inline script once the splash
  * has painted, so that it never competes with that paint. The same script reads the preferences, so that
- * the splash's 2 s run from the page's load, and asks at once for everything the first screen needs (the
- * frame's chunks and style sheets), which the entry would otherwise request only once it runs, a round
+ * the splash's 2 s run from the page's load, and asks for everything the first screen needs (the frame's
+ * chunks and style sheets) before the entry runs, which would otherwise request them only then, a round
  * trip later. Answers the page and the inline script.
  */
 function startUpMarkup(
@@ -144,18 +144,23 @@ function startUpMarkup(
   for (const file of preloads) page = page.replace(entryTag(page, '<link rel="modulepreload"', file), '');
   page = page.replace(entryTag(page, '<script type="module"', `/${entry.fileName}`), '');
   const firstScreen = staticClosure(bundle, chunkOf(bundle, frame), entry);
-  const scripts = [...preloads, ...firstScreen.scripts];
   // After the frame that draws the splash (requestAnimationFrame runs just before it is painted); a hidden
-  // page draws no frames, so a timer stands in there. The entry first: it draws the app's splash. All at
-  // low priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts
-  // every request of high priority made before the first paint as holding it) must not think otherwise.
+  // page draws no frames, so a timer stands in there. The entry first, with React: they draw the app's
+  // splash. The frame's chunks follow once the splash's logo has arrived: their answers then begin as the
+  // first ones end, so that the link stays as busy, but React no longer shares it with the frame and its
+  // work is done before the frame's last byte, which the first screen then waits for alone. All at low
+  // priority: nothing the splash paints waits for them, and the browser (and Lighthouse, which counts every
+  // request of high priority made before the first paint as holding it) must not think otherwise.
   const loader =
     PREFERENCES_AT_LOAD_SCRIPT +
     `(()=>{let done=false;const add=(rel,href,as)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.fetchPriority='low';l.href=href;if(as)l.as=as;document.head.append(l);};` +
+    `const frame=()=>{for(const href of ${JSON.stringify(firstScreen.scripts)})add('modulepreload',href);};` +
     `const load=()=>{if(done)return;done=true;` +
     `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.fetchPriority='low';s.src=${JSON.stringify(`/${entry.fileName}`)};document.head.append(s);` +
-    `for(const href of ${JSON.stringify(scripts)})add('modulepreload',href);` +
-    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');};` +
+    `for(const href of ${JSON.stringify(preloads)})add('modulepreload',href);` +
+    `for(const href of ${JSON.stringify(firstScreen.styles)})add('preload',href,'style');` +
+    `const logo=document.querySelector('img.splash-logo');` +
+    `if(logo===null||logo.complete)frame();else{logo.addEventListener('load',frame,{once:true});logo.addEventListener('error',frame,{once:true});}};` +
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,500);})();`;
   return { html: page.replace('</body>', () => `<script>${loader}</script>\n  </body>`), loader };
 }

@@ -217,6 +217,39 @@ describe('start-up requests', () => {
     }
   });
 
+  it("asks for the frame's code once the splash's logo has arrived, its style sheet and React before", async () => {
+    const { context, page } = await phone('+243812345678');
+    try {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      // The entry script held too: once it runs, it asks for the frame itself.
+      let logo: Route | undefined;
+      let entry: Route | undefined;
+      await page.route('**/assets/Kesora*', (route) => {
+        logo = route;
+      });
+      await page.route('**/assets/index-*.js', (route) => {
+        entry = route;
+      });
+      await page.goto(service.origin, { waitUntil: 'commit' });
+      await expect.poll(() => logo !== undefined && entry !== undefined, { timeout: 30_000 }).toBe(true);
+      const askedFor = (pattern: RegExp) => asked.some((p) => pattern.test(p));
+      await expect
+        .poll(() => askedFor(/^\/assets\/frame-.*\.css$/) && askedFor(/^\/assets\/jsx-runtime-.*\.js$/), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await page.waitForTimeout(1000);
+      expect(askedFor(/^\/assets\/frame-.*\.js$/)).toBe(false);
+      await logo?.continue();
+      await expect.poll(() => askedFor(/^\/assets\/frame-.*\.js$/), { timeout: 30_000 }).toBe(true);
+      await entry?.continue();
+      await firstScreen(page, '/home');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('has a Brotli copy of every script and style sheet of the build, with the same bytes', async () => {
     const dir = join(service.work, 'app');
     const files = (await readdir(dir, { recursive: true })).filter((f) => /\.(js|css|html)$/.test(f));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { afterFirstScreen, holdUntilFirstScreen } from './after_first_screen';
 import './app/status_bar_strip.css';
 import { whenFirstScreenDrawn } from './first_screen';
 import type { NamedRoute } from './frame';
@@ -65,16 +66,15 @@ export function Alert() {
   useEffect(() => {
     document.title = Constants.appName;
     void platform.styleSystemBars({ statusBarColor: '#0D47A1' });
-    // The frame's code (mostly the toolkit), then the fonts its screens declare, load during the splash's
-    // wait, once the splash has shown its content: before that they would compete with it for the network.
-    return afterFirstContentfulPaint(
-      () =>
-        void loadFrame().then((frame) => {
-          setFrame(() => frame.default);
-          platform.preloadFonts();
-        }),
-    );
+    // The frame's code (mostly the toolkit) loads during the splash's wait, once the splash has shown its
+    // content: before that it would compete with it for the network.
+    return afterFirstContentfulPaint(() => void loadFrame().then((frame) => setFrame(() => frame.default)));
   }, []);
+  const shown = waitOver && firstScreenDrawn;
+  // What nobody sees at first waits until the first screen is up (its release in this effect's cleanup).
+  useEffect(() => (shown ? undefined : holdUntilFirstScreen()), [shown]);
+  // The fonts the frame's later screens declare.
+  useEffect(() => afterFirstScreen(() => platform.preloadFonts()), []);
   // Committed at once, in the frame that found the first screen drawn: a splash leaving then is painted away
   // with the first screen in one frame.
   useEffect(
@@ -113,7 +113,7 @@ export function Alert() {
           {frame}
         </div>
       )}
-      {!(waitOver && firstScreenDrawn) && <Myspan chosen={chosen} navigate={navigate} />}
+      {!shown && <Myspan chosen={chosen} navigate={navigate} />}
     </>
   );
 }

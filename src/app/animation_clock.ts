@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterFirstScreen } from '../after_first_screen';
 
 /**
  * Runs `draw(t)` on every display frame from mount to unmount, t going from 0 to 1 over `periodMs` and
@@ -10,14 +11,21 @@ export function useAnimationClock(periodMs: number, draw: (t: number) => void): 
     latest.current = draw;
   });
   useEffect(() => {
-    const start = performance.now();
+    let start = 0;
     let frame = 0;
     const tick = (now: number) => {
       latest.current((Math.max(0, now - start) % periodMs) / periodMs);
       frame = requestAnimationFrame(tick);
     };
     latest.current(0);
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    // Beneath the splash nobody sees it move: it starts once the first screen is up.
+    const stopWaiting = afterFirstScreen(() => {
+      start = performance.now();
+      frame = requestAnimationFrame(tick);
+    });
+    return () => {
+      stopWaiting();
+      cancelAnimationFrame(frame);
+    };
   }, [periodMs]);
 }

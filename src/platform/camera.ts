@@ -1,5 +1,5 @@
 // Photos from the camera or the gallery through @capacitor/camera (PWA elements on the web).
-import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { PictureFile } from './picture_file';
 
@@ -46,6 +46,8 @@ function toPictureFile(media: MediaResult | undefined): PictureFile | null {
 export const capacitorCamera: PhotoPicker = {
   async pick(fromCamera) {
     if (!Capacitor.isNativePlatform()) await definePwaElements();
+    // The plugin's web side is large and no part of the start: it loads on the first photo.
+    const { Camera, CameraDirection } = await import('@capacitor/camera');
     try {
       if (fromCamera) {
         return toPictureFile(

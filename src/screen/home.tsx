@@ -9,6 +9,7 @@ import { Authe } from './authe';
 import { InfosIdentication } from './info_identification';
 import { ScreenIdentify } from './screen_identify';
 import { ScreenMessage } from './screen_message';
+import '../app/title_font.css';
 import './bar_action.css';
 import './home.css';
 

@@ -11,6 +11,7 @@ import {
 } from '../../test/message_screens';
 import { scriptedServerForTests } from '../../test/scripted_server';
 import { TEST_SERVER_URL } from '../../test/test_settings';
+import { holdUntilFirstScreen } from '../after_first_screen';
 import { Constante } from '../app/Constantes';
 import { printedLines } from '../platform/console';
 import { MessageListFooter, type LoadStatus } from './message_list_footer';
@@ -176,6 +177,19 @@ describe('ScreenMessage pull to refresh', { timeout: SCREEN_TEST_MS }, () => {
       document.querySelector('ion-refresher') as Element,
       new CustomEvent('ionRefresh', { detail: { complete } }),
     );
+
+  it('is drawn, during the start-up, only once the first screen is up', async () => {
+    backEnd([messageRow({ code: '1' })]);
+    const release = holdUntilFirstScreen();
+    try {
+      await renderPages(<ScreenMessage />);
+      await waitFor(() => expect(balloons()).toHaveLength(1));
+      expect(document.querySelector('ion-refresher')).toBeNull();
+    } finally {
+      release();
+    }
+    await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
+  });
 
   it('ends the pull-down after 10 ms, keeps the list for 1 s, then reloads it behind the placeholders', async () => {
     const rows = [messageRow({ code: '1', titre: 'Avant' }), messageRow({ code: '2' })];

@@ -22,6 +22,7 @@ import {
   type RefObject,
 } from 'react';
 import type { Components, ItemProps, ListProps } from 'react-virtuoso';
+import { afterFirstScreen, firstScreenAwaited } from '../after_first_screen';
 import { BuildMessage, BuildMessageConnected, BuildMessageNotAdmitted, Constante } from '../app/Constantes';
 import { MaterialIcon } from '../app/icons';
 import { PKCardSkeleton } from '../app/pk_skeleton';
@@ -172,15 +173,25 @@ export function ScreenMessage() {
 
   return (
     <IonContent className="screen-message" ref={contentRef}>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullDown onPull={(event) => void onPull(event)} />
       {content(bloc, state, authorized, scroller, code, loadStatus, {
         initCard,
         deleteItem,
         goToUpdateScreen,
       })}
     </IonContent>
+  );
+}
+
+/** The pull-down indicator: hidden until pulled, it is no part of the first screen's drawing. */
+function PullDown(props: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  const [pullable, setPullable] = useState(() => !firstScreenAwaited());
+  useEffect(() => (pullable ? undefined : afterFirstScreen(() => setPullable(true))), [pullable]);
+  if (!pullable) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={props.onPull}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
 

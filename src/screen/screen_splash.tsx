@@ -1,10 +1,10 @@
-import '@fontsource/dm-sans/700.css';
 import { useEffect } from 'react';
 import { assetUrl } from '../app/asset_url';
 import { FadeAnimation } from '../app/fade_animation';
 import { SpinKitFadingCube } from '../app/spinners';
 import type { NamedRoute } from '../frame';
 import { Mypreferences } from '../source/mypreferences';
+import '../app/title_font.css';
 import './screen_splash.css';
 
 const WAIT_MS = 2000;
