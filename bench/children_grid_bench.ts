@@ -7,6 +7,7 @@
 // before each tap.
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
+// GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -19,7 +20,7 @@ import { buildApp } from '../test/browser';
 import { launchPipedChromium, type DevTools } from './devtools_pipe';
 import { figureLine, type Runs } from './figures';
 
-const SIZES = [1_000, 10_000, 100_000];
+const SIZES = process.env.GRID_SIZES?.split(',').map(Number) ?? [1_000, 10_000, 100_000];
 const BARE_PAGE = 'bare_children_grid.html';
 const RUNS = 5;
 const API = '/api_v2/KesoraAlert/api_v2/';
@@ -526,7 +527,7 @@ async function main(): Promise<void> {
       );
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
-    await photoSizes(state, devtools, initScripts, origin);
+    if (process.env.GRID_SIZES === undefined) await photoSizes(state, devtools, initScripts, origin);
   } finally {
     await devtools.close();
     await new Promise((resolve) => server.close(resolve));
