@@ -1,5 +1,6 @@
 // The network picture every screen shows: fetched once per address through the picture cache.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { platform } from '../platform/platform';
 import './cached_image.css';
 
@@ -15,6 +16,23 @@ interface Props {
   style?: CSSProperties;
 }
 
+// The cache's answers of one task, given to their views in one render at the end of it.
+let answered: (() => void)[] = [];
+
+/**
+ * Draws `update` before this task ends, together with the other answers of the task: the elements ask for
+ * their pictures right after the screen's paint, as a page without framework would, instead of in a later
+ * render that waits for whatever else the page redraws.
+ */
+function drawNow(update: () => void): void {
+  if (answered.push(update) > 1) return;
+  queueMicrotask(() => {
+    const updates = answered;
+    answered = [];
+    flushSync(() => updates.forEach((apply) => apply()));
+  });
+}
+
 /** When `src` changes, the picture shown stays until the new one has arrived. */
 export function CachedImage({ src, alt = '', placeholder, error, style }: Props) {
   // The address the cache gave for `src`, and the one the picture drawn came from.
@@ -27,8 +45,10 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     platform.pictures.load(src).then(
       (url) => {
         if (!current) return;
-        setShown({ src, url });
-        setFailed(null);
+        drawNow(() => {
+          setShown({ src, url });
+          setFailed(null);
+        });
       },
       () => {
         if (current) setFailed(src);
@@ -39,7 +59,6 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     };
   }, [src]);
 
-  const picture = { width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style } as const;
   // The picture on its way lies over the one drawn before (or the placeholder), and the browser draws it
   // there as soon as it has arrived, as it draws any picture: an image still loading draws nothing. Once it
   // has arrived, what lies under it goes; its element stays, as another one would ask for it again.
@@ -59,7 +78,8 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
               crossOrigin="anonymous"
               // Not yet a picture for assistive technologies while it loads.
               alt={layer.url === drawn?.url ? alt : ''}
-              style={picture}
+              className="cached-image-picture"
+              style={style}
               onLoad={() => {
                 if (layer.url === drawn?.url) return;
                 setDrawn(layer);

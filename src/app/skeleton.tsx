@@ -3,11 +3,5 @@ import './skeleton.css';
 
 /** `width` by `height`, or less where the parent's layout leaves less room. */
 export function Skeleton({ height, width }: { height: number; width: number }) {
-  return (
-    <div
-      className="skeleton"
-      aria-hidden="true"
-      style={{ width, height, maxWidth: '100%', maxHeight: '100%', flex: 'none' }}
-    />
-  );
+  return <div className="skeleton" aria-hidden="true" style={{ width, height }} />;
 }
