@@ -193,8 +193,8 @@ interface Evaluated {
 }
 
 /**
- * A 360 by 740 page in a browser context of its own, at 4x CPU throttling. The Network domain is on only
- * while the page loads, to tell when its requests are over, and off while a tap is measured.
+ * A 360 by 740 touch page in a browser context of its own, at 4x CPU throttling. The Network domain is on
+ * only while the page loads, to tell when its requests are over, and off while a tap is measured.
  */
 class BenchPage {
   /** Requests under way: their addresses by request id. */
@@ -245,6 +245,8 @@ class BenchPage {
       mobile: false,
     });
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A phone's screen: touched, with no mouse pointer left over the page to look under in every frame.
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     for (const source of initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
     return page;
   }
@@ -306,7 +308,7 @@ class BenchPage {
     }
   }
 
-  /** A mouse click at the middle of the Home tab named `label`, as a finger's tap would land. */
+  /** A finger's tap at the middle of the Home tab named `label`. */
   async tapTab(label: string): Promise<void> {
     const at = await this.evaluate((name) => {
       const tab = [...document.querySelectorAll('.home-tabs [role="tab"]')].find((t) =>
@@ -316,8 +318,8 @@ class BenchPage {
       return box === undefined ? null : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     }, label);
     if (at === null) throw new Error(`no tab "${label}"`);
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
-      await this.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   async close(): Promise<void> {
