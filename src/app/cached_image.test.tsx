@@ -20,8 +20,6 @@ function controlledPictures() {
   return {
     forget,
     shown,
-    /** The cache's answer, the test's own act() flushing what React left for later. */
-    reply: (url: string) => pending.get(url)?.resolve(`blob:${url}`),
     answer: (url: string) => act(async () => pending.get(url)?.resolve(`blob:${url}`)),
     fail: (url: string) => act(async () => pending.get(url)?.reject(new Error('404'))),
   };
@@ -52,25 +50,6 @@ describe('CachedImage', { timeout: SCREEN_TEST_MS }, () => {
     // The element that fetched the picture is the one shown: another would ask for it again.
     expect(screen.getByRole('img')).toBe(loading);
     expect(pictures.shown).toHaveBeenCalledWith('https://x/images/A.png');
-  });
-
-  it("asks for the pictures in the task of the cache's answers, without waiting for a later render", async () => {
-    const pictures = controlledPictures();
-    render(
-      <>
-        {view('https://x/images/A.png')}
-        {view('https://x/images/B.png')}
-      </>,
-    );
-    let made: (HTMLImageElement | null)[] = [];
-    await act(async () => {
-      pictures.reply('https://x/images/A.png');
-      pictures.reply('https://x/images/B.png');
-      // Within act() React keeps the renders it schedules for its end: only one made in the task is seen.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      made = [element('blob:https://x/images/A.png'), element('blob:https://x/images/B.png')];
-    });
-    expect(made.every((img) => img !== null)).toBe(true);
   });
 
   it('a new address keeps the old picture until the new one has arrived', async () => {

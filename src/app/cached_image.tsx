@@ -1,6 +1,5 @@
 // The network picture every screen shows: fetched once per address through the picture cache.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { platform } from '../platform/platform';
 import './cached_image.css';
 
@@ -16,23 +15,6 @@ interface Props {
   style?: CSSProperties;
 }
 
-// The cache's answers of one task, given to their views in one render at the end of it.
-let answered: (() => void)[] = [];
-
-/**
- * Draws `update` before this task ends, together with the other answers of the task: the elements ask for
- * their pictures right after the screen's paint, as a page without framework would, instead of in a later
- * render that waits for whatever else the page redraws.
- */
-function drawNow(update: () => void): void {
-  if (answered.push(update) > 1) return;
-  queueMicrotask(() => {
-    const updates = answered;
-    answered = [];
-    flushSync(() => updates.forEach((apply) => apply()));
-  });
-}
-
 /** When `src` changes, the picture shown stays until the new one has arrived. */
 export function CachedImage({ src, alt = '', placeholder, error, style }: Props) {
   // The address the cache gave for `src`, and the one the picture drawn came from.
@@ -45,10 +27,8 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     platform.pictures.load(src).then(
       (url) => {
         if (!current) return;
-        drawNow(() => {
-          setShown({ src, url });
-          setFailed(null);
-        });
+        setShown({ src, url });
+        setFailed(null);
       },
       () => {
         if (current) setFailed(src);
