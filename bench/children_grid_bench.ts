@@ -7,6 +7,7 @@
 // before each tap.
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
+// GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -19,7 +20,7 @@ import { buildApp } from '../test/browser';
 import { launchPipedChromium, type DevTools } from './devtools_pipe';
 import { figureLine, type Runs } from './figures';
 
-const SIZES = [1_000, 10_000, 100_000];
+const SIZES = process.env.GRID_SIZES?.split(',').map(Number) ?? [1_000, 10_000, 100_000];
 const BARE_PAGE = 'bare_children_grid.html';
 const RUNS = 5;
 const API = '/api_v2/KesoraAlert/api_v2/';
@@ -192,8 +193,8 @@ interface Evaluated {
 }
 
 /**
- * A 360 by 740 page in a browser context of its own, at 4x CPU throttling. The Network domain is on only
- * while the page loads, to tell when its requests are over, and off while a tap is measured.
+ * A 360 by 740 touch page in a browser context of its own, at 4x CPU throttling. The Network domain is on
+ * only while the page loads, to tell when its requests are over, and off while a tap is measured.
  */
 class BenchPage {
   /** Requests under way: their addresses by request id. */
@@ -244,6 +245,8 @@ class BenchPage {
       mobile: false,
     });
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A phone's screen: touched, with no mouse pointer left over the page to look under in every frame.
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     for (const source of initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
     return page;
   }
@@ -305,7 +308,7 @@ class BenchPage {
     }
   }
 
-  /** A mouse click at the middle of the Home tab named `label`, as a finger's tap would land. */
+  /** A finger's tap at the middle of the Home tab named `label`. */
   async tapTab(label: string): Promise<void> {
     const at = await this.evaluate((name) => {
       const tab = [...document.querySelectorAll('.home-tabs [role="tab"]')].find((t) =>
@@ -315,8 +318,8 @@ class BenchPage {
       return box === undefined ? null : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     }, label);
     if (at === null) throw new Error(`no tab "${label}"`);
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
-      await this.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   async close(): Promise<void> {
@@ -526,7 +529,7 @@ async function main(): Promise<void> {
       );
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
     }
-    await photoSizes(state, devtools, initScripts, origin);
+    if (process.env.GRID_SIZES === undefined) await photoSizes(state, devtools, initScripts, origin);
   } finally {
     await devtools.close();
     await new Promise((resolve) => server.close(resolve));

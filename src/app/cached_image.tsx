@@ -39,7 +39,6 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
     };
   }, [src]);
 
-  const picture = { width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style } as const;
   // The picture on its way lies over the one drawn before (or the placeholder), and the browser draws it
   // there as soon as it has arrived, as it draws any picture: an image still loading draws nothing. Once it
   // has arrived, what lies under it goes; its element stays, as another one would ask for it again.
@@ -59,7 +58,8 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
               crossOrigin="anonymous"
               // Not yet a picture for assistive technologies while it loads.
               alt={layer.url === drawn?.url ? alt : ''}
-              style={picture}
+              className="cached-image-picture"
+              style={style}
               onLoad={() => {
                 if (layer.url === drawn?.url) return;
                 setDrawn(layer);

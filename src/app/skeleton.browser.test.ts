@@ -23,10 +23,25 @@ function middleStops(selector: string, samples: number): Promise<number[]> {
   );
 }
 
+/** Where the Skeleton's band has its darker middle (percent of the width), every 100 ms. */
+function sweepMiddles(samples: number): Promise<number[]> {
+  return harness.page.evaluate(async (samples) => {
+    const positions: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const band = getComputedStyle(document.querySelector('.skeleton') as HTMLElement, '::before');
+      // The band is stretched from the left edge to `scale` widths: its middle lies at half of that.
+      const scale = new DOMMatrixReadOnly(band.transform).a;
+      positions.push(scale * 50);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return positions;
+  }, samples);
+}
+
 describe('placeholders', () => {
   it('Skeleton: the dark band sweeps left to right, starting again every 1.5 s', async () => {
     await harness.page.evaluate(() => (window as unknown as Api).harness.skeletons(300));
-    const positions = await middleStops('.skeleton', 20);
+    const positions = await sweepMiddles(20);
     const steps = positions.slice(1).map((p, i) => p - (positions[i] ?? p));
     const restarts = steps.filter((d) => d < 0).length;
     const forward = steps.filter((d) => d > 0).length;
@@ -35,6 +50,23 @@ describe('placeholders', () => {
     // -3 to 10 in the rectangle's own coordinates: the band from -50 % to 275 % of the width.
     expect(Math.min(...positions)).toBeGreaterThanOrEqual(-50);
     expect(Math.max(...positions)).toBeLessThanOrEqual(275);
+  });
+
+  it('Skeleton: its sweep asks the page for no animation frame, leaving the main thread to the list', async () => {
+    const frames = await harness.page.evaluate(async () => {
+      let asked = 0;
+      const own = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        asked += 1;
+        return own(callback);
+      };
+      (window as unknown as Api).harness.skeletons(300);
+      await new Promise((r) => setTimeout(r, 500));
+      window.requestAnimationFrame = own;
+      return asked;
+    });
+    expect(frames).toBe(0);
+    expect(await harness.page.locator('.skeleton').count()).toBe(1);
   });
 
   it.each([

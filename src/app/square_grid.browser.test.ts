@@ -71,7 +71,7 @@ describe('SquareGrid', () => {
           (window as unknown as Api).harness.grid(10_000, 360, 600);
         }),
     );
-    expect(first.count).toBe(12);
+    expect(first.count).toBe(10);
     expect(new Set(first.sides)).toEqual(new Set([180]));
   });
 

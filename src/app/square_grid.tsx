@@ -5,8 +5,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Height drawn beyond each edge of the viewport, so that a scroll step finds its cells ready. */
 const OVERSCAN_PX = 200;
-/** Until the grid has a size: the cells of a phone screen. */
-const FIRST_CELLS = 12;
+/**
+ * Until the grid has a size: the cells of a phone screen with the overscan below it (5 rows of 2), which
+ * the grid's first size report then keeps instead of drawing the screen's cells again.
+ */
+const FIRST_CELLS = 10;
 
 interface Shown {
   /** Index of the first cell in the DOM. */
