@@ -62,6 +62,19 @@ export function logFileSync(logFile: string): { sync: () => Promise<void>; close
   };
 }
 
+/**
+ * The server's connection made to commit without syncing, and the dialect that syncs its log file before
+ * a commit's caller goes on; `close` once the connection is closed.
+ */
+export function durableCommits(database: SQLite.Database): {
+  dialect: DurableSqliteDialect;
+  close: () => Promise<void>;
+} {
+  database.pragma('synchronous = NORMAL');
+  const logFile = logFileSync(`${database.name}-wal`);
+  return { dialect: new DurableSqliteDialect(database, logFile.sync), close: logFile.close };
+}
+
 /** A SQLite dialect whose connection, once it has committed, is released and then awaits `durable`. */
 export class DurableSqliteDialect extends SqliteDialect {
   constructor(

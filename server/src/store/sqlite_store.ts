@@ -15,7 +15,7 @@ import {
 } from './kysely_store';
 import { migrate, requireLatest } from './migrate';
 import { checkpointOnThread } from './sqlite_checkpoints';
-import { DurableSqliteDialect, logFileSync } from './sqlite_durable_commits';
+import { durableCommits } from './sqlite_durable_commits';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -42,16 +42,15 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   const file = join(dataDir, SQLITE_FILE);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
-  // Every commit is made durable, the log synced off the event loop before its caller goes on.
-  database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
-  const log = logFileSync(`${file}-wal`);
-  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect(database, log.sync) });
+  // Every commit is durable, its log synced off the event loop before its caller goes on.
+  const commits = durableCommits(database);
+  const db = new Kysely<Database>({ dialect: commits.dialect });
   try {
     await (opening.migrate === false ? requireLatest(db, 'sqlite') : migrate(db, 'sqlite'));
   } catch (error) {
     await db.destroy();
-    await log.close();
+    await commits.close();
     throw error;
   }
 
@@ -169,7 +168,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
       await scan;
       await checkpoints?.close();
       sightings.close();
-      await log.close();
+      await commits.close();
     },
   });
 }
