@@ -1,12 +1,12 @@
 // Who may call the back-end, decided before any script runs: Host and Origin checks, the agents' device
 // keys and the rate limits. The app's pages get the headers that keep other sites from framing them.
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addCors } from './cors';
 import { BadInput } from './bad_input';
 import { API_PREFIX, SMALL_BODY_BYTES } from './script';
 import type { StoreWaits } from './load_shedding';
 import type { SecurityEvents } from './security_events';
+import { RateWindows } from './rate_windows';
 import { requestKeyHash } from './request_actor';
 import type { Store } from './store/store';
 
@@ -136,7 +136,7 @@ export async function addAccessControl(
   // After the checks, so that a refused origin gets no CORS headers; before admission, so that an allowed
   // page can read a "not admitted" answer.
   addCors(app, options.origins);
-  const limits = options.rateLimits === false ? undefined : await rateLimiters(app, options.rateLimits);
+  const limits = options.rateLimits === false ? undefined : rateLimiters(options.rateLimits);
 
   // Admission first: a refused request is not counted, so that key-less traffic from an address cannot use
   // up the budget of the admitted phones behind it (a mobile operator's NAT, a proxy).
@@ -159,7 +159,7 @@ export async function addAccessControl(
       }
     }
     try {
-      await limits?.(route, request, keyHash !== null);
+      limits?.(route, request, keyHash);
     } catch (error) {
       if (error instanceof BadInput && error.statusCode === 429)
         options.events.report({
@@ -190,41 +190,31 @@ function mayCarryPicture(request: FastifyRequest): boolean {
   return !(Number.isSafeInteger(length) && length <= SMALL_BODY_BYTES);
 }
 
-/** Throws a 429 BadInput, answered in the script's own failure form, when a limit is passed. */
-async function rateLimiters(app: FastifyInstance, limits: RateLimits) {
-  await app.register(rateLimit, { global: false });
-  const limiter = (max: number, prefix: string, part: (request: FastifyRequest) => string) =>
-    app.createRateLimit({
-      max,
-      timeWindow: MINUTE_MS,
-      keyGenerator: (request) => `${prefix}:${part(request)}`,
-    });
-  const perDevice = limiter(limits.perDevice, 'device', (request) => requestKeyHash(request) ?? '');
-  const perAddress = limiter(limits.perAddress, 'address', (request) => request.ip);
-  const signUp = limiter(limits.signUpPerAddress, 'sign-up', (request) => request.ip);
-  const uploadsPerDevice = limiter(
-    limits.uploadsPerDevice,
-    'upload-device',
-    (request) => requestKeyHash(request) ?? '',
-  );
-  const uploadsPerAddress = limiter(limits.uploadsPerAddress, 'upload-address', (request) => request.ip);
+/** Counts a request of `key`; throws a 429 BadInput, answered in the script's own failure form, past the bound. */
+function count(windows: RateWindows, key: string): void {
+  const waitMs = windows.hit(key);
+  if (waitMs > 0) throw new BadInput(`trop de requêtes : réessayez dans ${Math.ceil(waitMs / 1000)} s`, 429);
+}
 
-  const checksOf = (route: string, request: FastifyRequest, hasKey: boolean) => {
-    if (route === SIGN_UP) return [signUp];
-    if (LIMITED.has(route)) return hasKey ? [perAddress, perDevice] : [perAddress];
-    if (UPLOADS.has(route) && mayCarryPicture(request)) {
-      return hasKey ? [uploadsPerAddress, uploadsPerDevice] : [uploadsPerAddress];
-    }
-    return [];
+/** The per-minute limits: a request counts against its address's, then its device's when it names one. */
+function rateLimiters(limits: RateLimits) {
+  const perMinute = (max: number) => new RateWindows(max, MINUTE_MS);
+  const reads = { address: perMinute(limits.perAddress), device: perMinute(limits.perDevice) };
+  const uploads = {
+    address: perMinute(limits.uploadsPerAddress),
+    device: perMinute(limits.uploadsPerDevice),
   };
-  return async (route: string, request: FastifyRequest, hasKey: boolean): Promise<void> => {
-    const checks = checksOf(route, request, hasKey);
-    for (const check of checks) {
-      const outcome = await check(request);
-      if (!outcome.isAllowed && outcome.isExceeded) {
-        throw new BadInput(`trop de requêtes : réessayez dans ${outcome.ttlInSeconds} s`, 429);
-      }
-    }
+  const signUp = perMinute(limits.signUpPerAddress);
+  return (route: string, request: FastifyRequest, keyHash: string | null): void => {
+    if (route === SIGN_UP) return count(signUp, request.ip);
+    const limit = LIMITED.has(route)
+      ? reads
+      : UPLOADS.has(route) && mayCarryPicture(request)
+        ? uploads
+        : undefined;
+    if (limit === undefined) return;
+    count(limit.address, request.ip);
+    if (keyHash !== null) count(limit.device, keyHash);
   };
 }
 
@@ -235,44 +225,34 @@ const HOUR_MS = 3_600_000;
  * try of that device or address is refused, right or wrong, so that the password cannot be guessed online.
  */
 export class WrongPasswords {
-  private readonly counts = new Map<string, { count: number; until: number }>();
+  private readonly perDevice: RateWindows;
+  private readonly perAddress: RateWindows;
 
   constructor(
-    private readonly limits: Pick<RateLimits, 'wrongPasswordsPerDevice' | 'wrongPasswordsPerAddress'>,
-    private readonly now: () => number = Date.now,
-  ) {}
+    limits: Pick<RateLimits, 'wrongPasswordsPerDevice' | 'wrongPasswordsPerAddress'>,
+    now: () => number = Date.now,
+  ) {
+    this.perDevice = new RateWindows(limits.wrongPasswordsPerDevice, HOUR_MS, now);
+    this.perAddress = new RateWindows(limits.wrongPasswordsPerAddress, HOUR_MS, now);
+  }
 
   /** Throws a 429 when the request's device or address is past its bound. */
   check(request: FastifyRequest): void {
-    const waits = this.keys(request).map(([key, bound]) => {
-      const entry = this.counts.get(key);
-      return entry !== undefined && entry.until > this.now() && entry.count >= bound ? entry.until : 0;
-    });
-    const until = Math.max(...waits);
-    if (until > 0) {
-      const minutes = Math.ceil((until - this.now()) / 60_000);
+    const waitMs = Math.max(...this.keys(request).map(([windows, key]) => windows.peek(key)));
+    if (waitMs > 0) {
+      const minutes = Math.ceil(waitMs / 60_000);
       throw new BadInput(`trop de mots de passe erronés : réessayez dans ${minutes} min`, 429);
     }
   }
 
   /** Counts a wrong password (the security events log it). */
   record(request: FastifyRequest): void {
-    const now = this.now();
-    if (this.counts.size > 10_000) {
-      for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
-    }
-    for (const [key] of this.keys(request)) {
-      const entry = this.counts.get(key);
-      if (entry === undefined || entry.until <= now) this.counts.set(key, { count: 1, until: now + HOUR_MS });
-      else entry.count++;
-    }
+    for (const [windows, key] of this.keys(request)) windows.hit(key);
   }
 
-  private keys(request: FastifyRequest): [string, number][] {
+  private keys(request: FastifyRequest): [RateWindows, string][] {
     const keyHash = requestKeyHash(request);
-    const address: [string, number] = [`address:${request.ip}`, this.limits.wrongPasswordsPerAddress];
-    return keyHash === null
-      ? [address]
-      : [address, [`device:${keyHash}`, this.limits.wrongPasswordsPerDevice]];
+    const address: [RateWindows, string] = [this.perAddress, request.ip];
+    return keyHash === null ? [address] : [address, [this.perDevice, keyHash]];
   }
 }
