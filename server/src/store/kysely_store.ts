@@ -399,29 +399,17 @@ export class KyselyStore implements Store {
       changed = await this.db.transaction().execute((trx) =>
         change(trx, async () => {
           if (row === null || picture === null) return 'unchanged';
-          const kept = await trx
-            .insertInto('kept_pictures')
-            .values({ content_type: picture.contentType, ...row })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          // The record's copy is taken from the versions' one inside the database: the bytes travel once.
+          const values = { content_type: picture.contentType, ...row };
           await trx
             .insertInto('pictures')
-            .columns(['code', 'content_type', 'file', 'bytes'])
-            .expression((eb) =>
-              eb
-                .selectFrom('kept_pictures')
-                .select([eb.val(code).as('code'), 'content_type', 'file', 'bytes'])
-                .where('id', '=', kept.id),
-            )
-            .onConflict((oc) =>
-              oc.column('code').doUpdateSet((eb) => ({
-                content_type: eb.ref('excluded.content_type'),
-                file: eb.ref('excluded.file'),
-                bytes: eb.ref('excluded.bytes'),
-              })),
-            )
+            .values({ code, ...values })
+            .onConflict((oc) => oc.column('code').doUpdateSet(values))
             .execute();
+          const kept = await trx
+            .insertInto('kept_pictures')
+            .values(values)
+            .returning('id')
+            .executeTakeFirstOrThrow();
           return Number(kept.id);
         }),
       );
