@@ -1,7 +1,7 @@
 import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../app/icons';
 import { Mypreferences } from '../source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
@@ -69,7 +69,9 @@ export default function Home() {
       (entries) => {
         for (const entry of entries) {
           const bit = 1 << pages.indexOf(entry.target);
-          setInView((shown) => (entry.isIntersecting ? shown | bit : shown & ~bit));
+          // A page coming into view is drawn at once; the one gone out of view goes when nothing is pressing.
+          if (entry.isIntersecting) setInView((shown) => shown | bit);
+          else startTransition(() => setInView((shown) => shown & ~bit));
           if (entry.isIntersecting && entry.intersectionRatio >= 0.5) setSelected(pages.indexOf(entry.target));
         }
       },
