@@ -409,21 +409,31 @@ async function timedTap(page: BenchPage, traceName: string): Promise<{ cards: nu
   return { cards: painted - arrived, photos: photos - arrived };
 }
 
-/** The bare page, settled, in a page of its own: milliseconds from the list's arrival to its cards, then their photos, painted. */
-async function timedBare(devtools: DevTools, origin: string): Promise<{ cards: number; photos: number }> {
+/**
+ * The bare page, settled, in a page of its own: milliseconds from the list's arrival to its cards, then
+ * their photos, painted. With GRID_TRACE, its run is traced into `traceName`.
+ */
+async function timedBare(
+  devtools: DevTools,
+  origin: string,
+  traceName: string,
+): Promise<{ cards: number; photos: number }> {
   const page = await BenchPage.open(devtools, ['window.__name = (f) => f;']);
   await page.load(`${origin}/${BARE_PAGE}`);
   await page.networkIdle();
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
-  const { arrived, painted, photos } = await page.evaluate(
-    ({ list, photoBase }) =>
-      (
-        window as unknown as {
-          bareRun: (list: string, photoBase: string) => Promise<GridTiming>;
-        }
-      ).bareRun(list, photoBase),
-    { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
-  );
+  const run = () =>
+    page.evaluate(
+      ({ list, photoBase }) =>
+        (
+          window as unknown as {
+            bareRun: (list: string, photoBase: string) => Promise<GridTiming>;
+          }
+        ).bareRun(list, photoBase),
+      { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
+    );
+  const { arrived, painted, photos } =
+    TRACE_DIR === undefined ? await run() : await page.traced(join(TRACE_DIR, `${traceName}.json`), run);
   await page.close();
   return { cards: painted - arrived, photos: photos - arrived };
 }
@@ -538,7 +548,7 @@ async function main(): Promise<void> {
       };
       let most = 0;
       for (let run = 0; run < RUNS; run++) {
-        const bare = await timedBare(devtools, origin);
+        const bare = await timedBare(devtools, origin, `${size}-${run}-bare`);
         const page = await BenchPage.open(devtools, initScripts);
         await page.load(origin);
         const first = await timedTap(page, `${size}-${run}-first`);
