@@ -8,7 +8,8 @@
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
 // GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes; GRID_TRACE=<dir> writes a
-// Chromium trace of each tap there (to open in DevTools' performance panel; tracing slows the runs).
+// Chromium trace of each tap there (to open in DevTools' performance panel; tracing slows the runs);
+// GRID_RAW=1 also prints each run's values as JSON.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -580,6 +581,8 @@ async function main(): Promise<void> {
         figureLine(`  ${size} enfants, photos peintes, en cache  `, figures.cachedPhotos, 'ms', 'page nue'),
       );
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
+      // Each run's values, to pool the runs of several alternated rounds.
+      if (process.env.GRID_RAW !== undefined) console.log(`  raw ${size} ${JSON.stringify(figures)}`);
     }
     if (process.env.GRID_SIZES === undefined) await photoSizes(state, devtools, initScripts, origin);
   } finally {
