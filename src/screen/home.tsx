@@ -72,7 +72,8 @@ export default function Home() {
           // A page coming into view is drawn at once; the one gone out of view goes when nothing is pressing.
           if (entry.isIntersecting) setInView((shown) => shown | bit);
           else startTransition(() => setInView((shown) => shown & ~bit));
-          if (entry.isIntersecting && entry.intersectionRatio >= 0.5) setSelected(pages.indexOf(entry.target));
+          if (entry.isIntersecting && entry.intersectionRatio >= 0.5)
+            setSelected(pages.indexOf(entry.target));
         }
       },
       // A page showing less than a pixel, resting a fraction of a pixel off its place, is not in view.
