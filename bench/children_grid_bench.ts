@@ -336,8 +336,9 @@ class BenchPage {
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** `fn()` run with Chromium's tracing on; the trace's events go to `file` as JSON. */
-  async traced<T>(file: string, fn: () => Promise<T>): Promise<T> {
+  /** `fn()`; with GRID_TRACE, run with Chromium's tracing on, the trace going to `<name>.json` there. */
+  async traced<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    if (TRACE_DIR === undefined) return fn();
     const events: unknown[] = [];
     const collect = this.devtools.on('Tracing.dataCollected', (params, sessionId) => {
       if (sessionId === this.session) events.push(...(params.value as unknown[]));
@@ -356,7 +357,7 @@ class BenchPage {
       await this.send('Tracing.end');
       await complete;
       collect();
-      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      await writeFile(join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: events }));
     }
   }
 
@@ -405,8 +406,7 @@ async function timedTap(page: BenchPage, traceName: string): Promise<{ cards: nu
     await page.tapTab('Enfants');
     return page.evaluate(() => (window as unknown as { painted: Promise<GridTiming> }).painted);
   };
-  const { arrived, painted, photos } =
-    TRACE_DIR === undefined ? await tap() : await page.traced(join(TRACE_DIR, `${traceName}.json`), tap);
+  const { arrived, painted, photos } = await page.traced(traceName, tap);
   return { cards: painted - arrived, photos: photos - arrived };
 }
 
@@ -433,8 +433,7 @@ async function timedBare(
         ).bareRun(list, photoBase),
       { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
     );
-  const { arrived, painted, photos } =
-    TRACE_DIR === undefined ? await run() : await page.traced(join(TRACE_DIR, `${traceName}.json`), run);
+  const { arrived, painted, photos } = await page.traced(traceName, run);
   await page.close();
   return { cards: painted - arrived, photos: photos - arrived };
 }
