@@ -7,9 +7,11 @@
 // before each tap.
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
-// GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes.
+// GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes; GRID_TRACE=<dir> writes a
+// Chromium trace of each tap there (to open in DevTools' performance panel; tracing slows the runs);
+// GRID_RAW=1 also prints each run's values as JSON.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -23,6 +25,18 @@ import { figureLine, type Runs } from './figures';
 const SIZES = process.env.GRID_SIZES?.split(',').map(Number) ?? [1_000, 10_000, 100_000];
 const BARE_PAGE = 'bare_children_grid.html';
 const RUNS = 5;
+const TRACE_DIR = process.env.GRID_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
 const API = '/api_v2/KesoraAlert/api_v2/';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -322,6 +336,31 @@ class BenchPage {
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
+  /** `fn()`; with GRID_TRACE, run with Chromium's tracing on, the trace going to `<name>.json` there. */
+  async traced<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    if (TRACE_DIR === undefined) return fn();
+    const events: unknown[] = [];
+    const collect = this.devtools.on('Tracing.dataCollected', (params, sessionId) => {
+      if (sessionId === this.session) events.push(...(params.value as unknown[]));
+    });
+    const complete = new Promise<void>((resolve) => {
+      const stop = this.devtools.on('Tracing.tracingComplete', (_, sessionId) => {
+        if (sessionId !== this.session) return;
+        stop();
+        resolve();
+      });
+    });
+    await this.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    try {
+      return await fn();
+    } finally {
+      await this.send('Tracing.end');
+      await complete;
+      collect();
+      await writeFile(join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: events }));
+    }
+  }
+
   async close(): Promise<void> {
     for (const stop of this.stop) stop();
     await this.devtools.send('Target.disposeBrowserContext', { browserContextId: this.context });
@@ -352,36 +391,49 @@ async function settledHome(page: BenchPage): Promise<void> {
   });
 }
 
-/** Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards, then their photos, painted. */
-async function timedTap(page: BenchPage): Promise<{ cards: number; photos: number }> {
+/**
+ * Taps "Enfants" once Home has settled: milliseconds from the answer's arrival to the cards, then their
+ * photos, painted. With GRID_TRACE, the tap and what follows it are traced into `traceName`.
+ */
+async function timedTap(page: BenchPage, traceName: string): Promise<{ cards: number; photos: number }> {
   await settledHome(page);
   // The page's own promise, made before the tap, times it: the driver's messages stay out of the figure.
   await page.evaluate(() => {
     const w = window as unknown as { gridPainted: () => Promise<GridTiming>; painted?: Promise<GridTiming> };
     w.painted = w.gridPainted();
   });
-  await page.tapTab('Enfants');
-  const { arrived, painted, photos } = await page.evaluate(
-    () => (window as unknown as { painted: Promise<GridTiming> }).painted,
-  );
+  const tap = async () => {
+    await page.tapTab('Enfants');
+    return page.evaluate(() => (window as unknown as { painted: Promise<GridTiming> }).painted);
+  };
+  const { arrived, painted, photos } = await page.traced(traceName, tap);
   return { cards: painted - arrived, photos: photos - arrived };
 }
 
-/** The bare page, settled, in a page of its own: milliseconds from the list's arrival to its cards, then their photos, painted. */
-async function timedBare(devtools: DevTools, origin: string): Promise<{ cards: number; photos: number }> {
+/**
+ * The bare page, settled, in a page of its own: milliseconds from the list's arrival to its cards, then
+ * their photos, painted. With GRID_TRACE, its run is traced into `traceName`.
+ */
+async function timedBare(
+  devtools: DevTools,
+  origin: string,
+  traceName: string,
+): Promise<{ cards: number; photos: number }> {
   const page = await BenchPage.open(devtools, ['window.__name = (f) => f;']);
   await page.load(`${origin}/${BARE_PAGE}`);
   await page.networkIdle();
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
-  const { arrived, painted, photos } = await page.evaluate(
-    ({ list, photoBase }) =>
-      (
-        window as unknown as {
-          bareRun: (list: string, photoBase: string) => Promise<GridTiming>;
-        }
-      ).bareRun(list, photoBase),
-    { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
-  );
+  const run = () =>
+    page.evaluate(
+      ({ list, photoBase }) =>
+        (
+          window as unknown as {
+            bareRun: (list: string, photoBase: string) => Promise<GridTiming>;
+          }
+        ).bareRun(list, photoBase),
+      { list: `${origin}${API}fetchPersonne.php`, photoBase: `${origin}${API}images/` },
+    );
+  const { arrived, painted, photos } = await page.traced(traceName, run);
   await page.close();
   return { cards: painted - arrived, photos: photos - arrived };
 }
@@ -446,7 +498,7 @@ async function photoSizes(state: State, devtools: DevTools, initScripts: string[
       state.photo = photo;
       const page = await BenchPage.open(devtools, initScripts);
       await page.load(origin);
-      times.push((await timedTap(page)).photos);
+      times.push((await timedTap(page, `photo-${photo.length}-${run}`)).photos);
       await page.close();
     }
   }
@@ -496,14 +548,14 @@ async function main(): Promise<void> {
       };
       let most = 0;
       for (let run = 0; run < RUNS; run++) {
-        const bare = await timedBare(devtools, origin);
+        const bare = await timedBare(devtools, origin, `${size}-${run}-bare`);
         const page = await BenchPage.open(devtools, initScripts);
         await page.load(origin);
-        const first = await timedTap(page);
+        const first = await timedTap(page, `${size}-${run}-first`);
         await page.waitFor(storedPhotos);
         most = Math.max(most, await mostCards(page));
         await page.load();
-        const again = await timedTap(page);
+        const again = await timedTap(page, `${size}-${run}-cached`);
         await page.close();
         for (const [runs, value, anchor] of [
           [figures.cards, first.cards, bare.cards],
@@ -528,6 +580,8 @@ async function main(): Promise<void> {
         figureLine(`  ${size} enfants, photos peintes, en cache  `, figures.cachedPhotos, 'ms', 'page nue'),
       );
       console.log(`  ${size} enfants : au plus ${most} cartes dans le DOM en défilant (objectif < 60)`);
+      // Each run's values, to pool the runs of several alternated rounds.
+      if (process.env.GRID_RAW !== undefined) console.log(`  raw ${size} ${JSON.stringify(figures)}`);
     }
     if (process.env.GRID_SIZES === undefined) await photoSizes(state, devtools, initScripts, origin);
   } finally {

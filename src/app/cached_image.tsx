@@ -1,5 +1,5 @@
 // The network picture every screen shows: fetched once per address through the picture cache.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import './cached_image.css';
 
@@ -62,7 +62,8 @@ export function CachedImage({ src, alt = '', placeholder, error, style }: Props)
               style={style}
               onLoad={() => {
                 if (layer.url === drawn?.url) return;
-                setDrawn(layer);
+                // The picture is drawn over what lies under it already: removing that is not pressing.
+                startTransition(() => setDrawn(layer));
                 platform.pictures.shown(layer.src);
               }}
               onError={() => {

@@ -204,6 +204,90 @@ describe('the child registry in a real browser against the reference back-end', 
     await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
   });
 
+  it('a tab tap keeps its tab selected through the slide to its page', async () => {
+    await openHome();
+    // Every value the children tab's selection takes from the tap until the pager rests on its page.
+    await page.evaluate(() => {
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) =>
+        t.textContent?.endsWith('Enfants'),
+      );
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => seen.push(tab?.getAttribute('aria-selected') ?? '')).observe(
+        tab as Element,
+        {
+          attributes: true,
+          attributeFilter: ['aria-selected'],
+        },
+      );
+    });
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await expect
+      .poll(() => page.locator('.home-pager').evaluate((el) => el.scrollLeft === el.clientWidth))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['true']);
+  });
+
+  it("a finger's swipe selects the tab of the page it brings over half way, and the pager rests there", async () => {
+    // A touch screen, as a phone's.
+    await page.context().close();
+    page = await (
+      await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        hasTouch: true,
+        serviceWorkers: 'block',
+      })
+    ).newPage();
+    await openHome();
+    const touch = await page.context().newCDPSession(page);
+    const selected = () => page.locator('.home-tabs [aria-selected="true"]').textContent();
+    const restsOn = (index: number) =>
+      expect
+        .poll(() =>
+          page
+            .locator('.home-pager')
+            .evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index),
+        )
+        .toBe(true);
+    /** The finger put down at x = `from`, moved to each x of `to` in turn, then lifted if `lift`. */
+    const drag = async (from: number, to: number[], lift: boolean) => {
+      const at = (x: number) => [{ x, y: 400 }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+      for (const x of to) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+        await page.waitForTimeout(30);
+      }
+      if (lift) await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const steps = (from: number, to: number) =>
+      Array.from({ length: 10 }, (_, i) => from + ((to - from) * (i + 1)) / 10);
+
+    // A third of the way: still "Message", and the pager goes back to it once the finger is lifted.
+    await drag(300, steps(300, 180), false);
+    await page.waitForTimeout(300);
+    expect(await selected()).toContain('Message');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await restsOn(0);
+    expect(await selected()).toContain('Message');
+
+    // Past half way, the finger still down: "Enfants" is already selected; lifted, the pager rests on it.
+    await drag(320, steps(320, 60), false);
+    await expect.poll(selected).toContain('Enfants');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await restsOn(1);
+    expect(await selected()).toContain('Enfants');
+    await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
+    expect(
+      await page.locator('.home-page').evaluateAll((pages) => pages.map((p) => p.childElementCount > 0)),
+    ).toEqual([false, true]);
+
+    // And back.
+    await drag(40, steps(40, 300), true);
+    await restsOn(0);
+    expect(await selected()).toContain('Message');
+  });
+
   it('shows the no-connection panels once the back-end is gone', async () => {
     await openHome();
     await page.getByRole('tab', { name: 'Enfants' }).click();

@@ -1,7 +1,7 @@
 import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/700.css';
 import { IonContent, IonHeader, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { memo, useRef, useState, type UIEvent } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../app/icons';
 import { Mypreferences } from '../source/mypreferences';
 import { newScanSettings, scanCard, type ScanResult } from '../source/scan_card';
@@ -52,16 +52,36 @@ export default function Home() {
     const el = pager.current;
     // Without a laid-out pager there is nothing to swipe: the page is simply shown.
     if (el === null || el.clientWidth === 0) setInView(1 << index);
-    else el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    else {
+      // The page slid to is drawn from the tap on; the observer below drops the page slid away from.
+      setInView((pages) => pages | (1 << index));
+      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    }
   };
 
-  // Redraws only when the pages in view or the selected tab change, not on every step of a swipe.
-  const onPagerScroll = (e: UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    if (el.clientWidth === 0) return;
-    setInView(pagesInView(el.scrollLeft, el.clientWidth));
-    setSelected(Math.round(el.scrollLeft / el.clientWidth));
-  };
+  // The pages in view and the page a swipe brings over half way, told by the browser once each frame is laid
+  // out: a scroll handler reading the pager's place would lay out the page being drawn in every step.
+  useEffect(() => {
+    const el = pager.current;
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const pages = [...el.children];
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const bit = 1 << pages.indexOf(entry.target);
+          // A page coming into view is drawn at once; the one gone out of view goes when nothing is pressing.
+          if (entry.isIntersecting) setInView((shown) => shown | bit);
+          else startTransition(() => setInView((shown) => shown & ~bit));
+          if (entry.isIntersecting && entry.intersectionRatio >= 0.5)
+            setSelected(pages.indexOf(entry.target));
+        }
+      },
+      // A page showing less than a pixel, resting a fraction of a pixel off its place, is not in view.
+      { root: el, rootMargin: '0px -1px', threshold: [0, 0.5] },
+    );
+    for (const page of pages) observer.observe(page);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <IonPage>
@@ -116,7 +136,7 @@ export default function Home() {
         </div>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="home-pager" ref={pager} onScroll={onPagerScroll}>
+        <div className="home-pager" ref={pager}>
           {TABS.map((tab, index) => (
             <section
               key={tab.label}
@@ -162,14 +182,4 @@ export default function Home() {
       </IonContent>
     </IonPage>
   );
-}
-
-/** The pages of width `pageWidth` that the pager shows at `scrollLeft`, as bits. */
-function pagesInView(scrollLeft: number, pageWidth: number): number {
-  // A pixel's tolerance, so that a page resting a fraction of a pixel off its place counts as one page.
-  const first = Math.floor((scrollLeft + 1) / pageWidth);
-  const last = Math.ceil((scrollLeft - 1) / pageWidth);
-  let bits = 0;
-  for (let page = first; page <= last; page++) bits |= 1 << page;
-  return bits;
 }
