@@ -16,7 +16,6 @@ import {
 import { migrate, requireLatest } from './migrate';
 import { checkpointOnThread } from './sqlite_checkpoints';
 import { durableCommits } from './sqlite_durable_commits';
-import { sightingsOnThread } from './sqlite_sightings';
 import type { Database } from './schema';
 import type { Store, StoreLog } from './store';
 
@@ -69,23 +68,31 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
       return files.read(row.file);
     },
   };
-  // The reads of every request (devices, children, lists) have a connection of their own, outside Kysely's
-  // queue; sightings are written on a thread of their own (sqlite_sightings.ts).
-  const reads = new SQLite(file);
-  reads.pragma('busy_timeout = 5000');
+  // Sightings have a connection of their own whose commits do not wait for the disk (safe from a process
+  // crash, not from a power cut); every other commit stays synced.
+  const sightings = new SQLite(file);
+  sightings.pragma('synchronous = NORMAL');
+  sightings.pragma('busy_timeout = 5000');
   const checkpoints =
-    opening.checkpointThread === true ? checkpointOnThread(file, [database, reads], opening.log) : null;
-  const findChildSql = `select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`;
-  const findChild = reads.prepare<[string], string>(findChildSql).pluck();
-  const scans = sightingsOnThread(file, {
-    insertSighting: 'insert into sightings (code, telephone, seen_at, device_id) values (?, ?, ?, ?)',
-    findChild: findChildSql,
-  });
+    opening.checkpointThread === true ? checkpointOnThread(file, [database, sightings], opening.log) : null;
+  const findChild = sightings
+    .prepare<[string], string>(`select json_object(${IDENTIFIED_CHILD_PAIRS}) from children where code = ?`)
+    .pluck();
+  const insertSighting = sightings.prepare<[string, string | null, string, string | null]>(
+    'insert into sightings (code, telephone, seen_at, device_id) values (?, ?, ?, ?)',
+  );
+  // Looking up inside the write's transaction spares each lookup a read transaction of its own.
+  const identifyAll = sightings.transaction((batch: readonly Sighting[]) =>
+    batch.map((sighting) => {
+      insertSighting.run(sighting.code, sighting.telephone, sighting.seen_at, sighting.device_id);
+      return findChild.get(sighting.code);
+    }),
+  );
   // A read of its own, in WAL mode beside any write: a revocation committed by another process shows at once.
-  const findDevice = reads.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
+  const findDevice = sightings.prepare<[string], { state: string; last_seen: string }>(`${FIND_DEVICE}?`);
   // Another connection's commit moves data_version (a read of no page); only then is the devices' version read.
-  const dataVersion = reads.prepare<[], number>('pragma data_version').pluck();
-  const devicesVersion = reads
+  const dataVersion = sightings.prepare<[], number>('pragma data_version').pluck();
+  const devicesVersion = sightings
     .prepare<[], number>('select version from devices_changes where id = 1')
     .pluck();
   const seen = { data: -1, devices: -1 };
@@ -102,14 +109,16 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     close: () => Promise.resolve(),
   };
   // The lists' reads, on the same connection: each a short statement outside Kysely's queue.
-  const listVersion = reads.prepare<[], number>('select version from children_changes where id = 1').pluck();
-  const changedIds = reads
+  const listVersion = sightings
+    .prepare<[], number>('select version from children_changes where id = 1')
+    .pluck();
+  const changedIds = sightings
     .prepare<[{ version: number }], number>(
       'select id from children where changed > @version union all select id from children_removed where version > @version',
     )
     .pluck();
-  const maxId = reads.prepare<[], number>('select coalesce(max(id), 0) from children').pluck();
-  const listRows = reads
+  const maxId = sightings.prepare<[], number>('select coalesce(max(id), 0) from children').pluck();
+  const listRows = sightings
     .prepare<[{ from: number; to: number; since: string | null }], [string, string]>(
       `select etat, json_object(${LISTED_CHILD_PAIRS}) from children where id >= @from and id < @to
        and (etat = '0' or (etat = '1' and (@since is null or found_at >= @since))) order by id`,
@@ -124,7 +133,7 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
   // Leftover pictures are looked for once serving: at a million pictures the scan took five times the rest
   // of the start-up. Each batch of names is looked up in the records' pictures and the versions' kept ones.
   const leftovers = new AbortController();
-  const referencedNames = reads
+  const referencedNames = sightings
     .prepare<[string, string], string>(
       `select file from pictures where file in (select value from json_each(?))
        union select file from kept_pictures where file in (select value from json_each(?))`,
@@ -140,9 +149,9 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
           .removeLeftovers(referenced, leftovers.signal)
           .catch((error: unknown) => opening.log?.error({ err: error }, 'images orphelines non supprimées'))
       : Promise.resolve();
-  // Kysely's connection is held while the thread writes: no transaction of the event loop's is then open to
-  // meet the thread's write lock, and none begins (SQLite would make the loop itself wait for the lock).
-  const identifyAll = (batch: readonly Sighting[]) => db.connection().execute(() => scans.identifyAll(batch));
+  // Kysely holds its transactions open across awaits: wait for one to end rather than meet its write lock.
+  const outsideTransactions = <T>(work: () => T): Promise<T> =>
+    database.inTransaction ? db.connection().execute(() => Promise.resolve(work())) : Promise.resolve(work());
 
   return new KyselyStore(db, opening.log, {
     keeping,
@@ -151,15 +160,14 @@ export async function openSqliteStore(dataDir: string, opening: SqliteOpening = 
     deviceChanges,
     listSource,
     foundDays: opening.foundDays === undefined ? DEFAULT_FOUND_DAYS : opening.foundDays,
-    identifyAll,
-    // One thread writes them: the next batch gathers while it does.
+    identifyAll: (batch) => outsideTransactions(() => identifyAll(batch)),
+    // Writes are synchronous: batches follow one another.
     identifyInFlight: 1,
     close: async () => {
       leftovers.abort();
       await scan;
-      await scans.close();
       await checkpoints?.close();
-      reads.close();
+      sightings.close();
       await commits.close();
     },
   });
