@@ -8,10 +8,11 @@
 // Also the most cards in the DOM while scrolling, and the first screen's photos shown with camera-sized
 // photos against photos as the back-end keeps them.   Run: npm run bench -- bench/children_grid_bench.ts
 // GRID_SIZES=1000,10000 measures those sizes alone, without the photos' sizes; GRID_TRACE=<dir> writes a
-// Chromium trace of each tap there (to open in DevTools' performance panel; tracing slows the runs);
+// Chromium trace of each tap there (to open in DevTools' performance panel; tracing slows the runs), with
+// the build and its source maps, which name the minified functions of the traces' CPU samples;
 // GRID_RAW=1 also prints each run's values as JSON.
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -524,6 +525,8 @@ async function main(): Promise<void> {
     KESORA_DEBUG_CONSOLE: '0',
   });
   state.dir = app.dir;
+  // The build beside the traces: its source maps name the profiles' functions.
+  if (TRACE_DIR !== undefined) await cp(app.dir, join(TRACE_DIR, 'build'), { recursive: true });
   const devtools = await launchPipedChromium();
   const initScripts = [
     "localStorage.setItem('CapacitorStorage.kesora', '+243812345678');",
