@@ -204,6 +204,25 @@ describe('the child registry in a real browser against the reference back-end', 
     await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
   });
 
+  it("Home's page in view stays as it was while another page covers Home", async () => {
+    await openHome();
+    await page.getByRole('tab', { name: 'Enfants' }).click();
+    await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
+    const children = page.locator('.home-page').nth(1);
+    await children.evaluate((el) => Object.assign(el.firstElementChild ?? {}, { kept: true }));
+    await page.getByRole('button', { name: 'Enregistrer un enfant' }).click();
+    await page.waitForURL('**/home/identification');
+    await expect.poll(() => page.locator('.ion-page-hidden .home-pager').count()).toBe(1);
+    // Time for the pager's observer to report Home's pages hidden with it.
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => page.getByRole('article', { name: 'Amani' }).isVisible()).toBe(true);
+    expect(await children.evaluate((el) => (el.firstElementChild as { kept?: boolean } | null)?.kept)).toBe(
+      true,
+    );
+  });
+
   it('a tab tap keeps its tab selected through the slide to its page', async () => {
     await openHome();
     // Every value the children tab's selection takes from the tap until the pager rests on its page.
